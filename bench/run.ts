@@ -1,0 +1,7 @@
+// Runs every benchmark in turn; each prints its own ratios, measured side by side in one run.
+const suites = ['./crypto.bench.ts'];
+
+for (const suite of suites) {
+  const { run } = (await import(suite)) as { run: () => Promise<void> };
+  await run();
+}
