@@ -1,3 +1,5 @@
+export {};
+
 // Runs every benchmark in turn; each prints its own ratios, measured side by side in one run.
 const suites = ['./crypto.bench.ts'];
 
