@@ -1,0 +1,299 @@
+/** The interface languages. The values are also the stored form ("en", "ru"). */
+export const AppLang = { en: 'en', ru: 'ru' } as const;
+export type AppLang = (typeof AppLang)[keyof typeof AppLang];
+
+/** The enumeration's text form: "AppLang.en" or "AppLang.ru". */
+export function appLangName(lang: AppLang): string {
+  return `AppLang.${lang}`;
+}
+
+interface Text {
+  readonly en: string;
+  readonly ru: string;
+}
+
+const texts = {
+  // Shared buttons, labels and states
+  cancel: { en: 'Cancel', ru: 'Отмена' },
+  save: { en: 'Save', ru: 'Сохранить' },
+  send: { en: 'Send', ru: 'Отправить' },
+  delete: { en: 'Delete', ru: 'Удалить' },
+  edit: { en: 'Edit', ru: 'Изменить' },
+  copyLabel: { en: 'Copy', ru: 'Копировать' },
+  copy: { en: 'Copied', ru: 'Скопировано' },
+  reveal: { en: 'Show', ru: 'Показать' },
+  hide: { en: 'Hide', ru: 'Скрыть' },
+  saving: { en: 'Saving…', ru: 'Сохранение…' },
+  online: { en: 'Online', ru: 'Онлайн' },
+  offlineShort: { en: 'Offline', ru: 'Офлайн' },
+  lightTheme: { en: 'Light theme', ru: 'Светлая тема' },
+  darkTheme: { en: 'Dark theme', ru: 'Тёмная тема' },
+
+  // Sign-in, registration and unlock
+  tagline: {
+    en: 'Kavrin — your encrypted digital vault',
+    ru: 'Kavrin — ваше зашифрованное цифровое хранилище',
+  },
+  promo: {
+    en: 'Keep passwords, secure notes, documents, photos, and 2FA codes safe across your devices',
+    ru: 'Храните пароли, защищённые заметки, документы, фото и коды 2FA в безопасности на всех своих устройствах',
+  },
+  registerSubtitle: {
+    en: 'Set up your vault: passwords, notes, documents, photos, and 2FA — all encrypted',
+    ru: 'Настройте хранилище: пароли, заметки, документы, фото и 2FA — всё зашифровано',
+  },
+  register: { en: 'Create Account', ru: 'Создать аккаунт' },
+  login: { en: 'Sign In', ru: 'Войти' },
+  createOne: { en: 'Create one', ru: 'Создать' },
+  needAccount: { en: "Don't have an account?", ru: 'Нет аккаунта?' },
+  haveAccount: { en: 'Already have an account?', ru: 'Уже есть аккаунт?' },
+  resetPassword: { en: 'Reset password', ru: 'Сбросить пароль' },
+  resetSent: {
+    en: 'Email sent if the account exists',
+    ru: 'Письмо отправлено, если аккаунт существует',
+  },
+  email: { en: 'Email', ru: 'Email' },
+  password: { en: 'Password', ru: 'Пароль' },
+  passwordHint: { en: 'Your password', ru: 'Ваш пароль' },
+  passwordHintNew: { en: 'Min 6 characters', ru: 'Минимум 6 символов' },
+  confirmPassword: { en: 'Confirm password', ru: 'Подтвердите пароль' },
+  confirmPasswordHint: { en: 'Repeat your password', ru: 'Повторите пароль' },
+  secret: { en: 'Secret word', ru: 'Секретное слово' },
+  secretHint: {
+    en: 'Used for encryption (remember it!)',
+    ru: 'Используется для шифрования (запомните его!)',
+  },
+  secretWarn: {
+    en: 'This word encrypts your data. It never leaves your device. If lost your data cannot be recovered.',
+    ru: 'Это слово шифрует ваши данные. Оно не покидает устройство. При утере данные невозможно восстановить.',
+  },
+  captchaPrompt: { en: 'Confirm you are not a robot', ru: 'Подтвердите, что вы не робот' },
+  unlockTitle: { en: 'Unlock Vault', ru: 'Разблокировать сейф' },
+  unlockDesc: {
+    en: 'Enter your secret word to decrypt your passwords. It is not stored anywhere.',
+    ru: 'Введите секретное слово для расшифровки паролей. Оно нигде не сохраняется.',
+  },
+  unlock: { en: 'Unlock', ru: 'Разблокировать' },
+  biometric: { en: 'Biometrics', ru: 'Биометрия' },
+
+  // Error and refusal messages
+  needNetwork: {
+    en: 'This action needs a network connection. Turn off offline mode.',
+    ru: 'Для этого действия нужна сеть. Выключите офлайн-режим.',
+  },
+  offline: {
+    en: 'Offline. Showing the saved vault.',
+    ru: 'Нет сети. Показан сохранённый сейф.',
+  },
+  badCredentials: { en: 'Invalid email or password', ru: 'Неверный email или пароль' },
+  emailTaken: { en: 'This email is already registered', ru: 'Этот email уже зарегистрирован' },
+  captchaFailed: {
+    en: 'Captcha failed. Please try again.',
+    ru: 'Ошибка капчи. Попробуйте снова.',
+  },
+  badSecret: { en: 'Wrong secret word', ru: 'Неверное секретное слово' },
+  shortSecret: {
+    en: 'Secret word must be at least 4 characters',
+    ru: 'Секретное слово не короче 4 символов',
+  },
+  secretTooShort: {
+    en: 'Secret word must be at least 6 characters',
+    ru: 'Секретное слово не короче 6 символов',
+  },
+  invalidEmail: { en: 'Invalid email', ru: 'Некорректный email' },
+  passwordMismatch: { en: 'Passwords do not match', ru: 'Пароли не совпадают' },
+  passwordSame: { en: 'New password must be different', ru: 'Новый пароль должен отличаться' },
+  shortCategory: {
+    en: 'Category name must be at least 3 characters',
+    ru: 'Название категории от 3 символов',
+  },
+  photoTooLarge: { en: 'Photo is too large', ru: 'Фото слишком большое' },
+  totpInvalid: {
+    en: 'Could not read the one-time code',
+    ru: 'Не удалось прочитать одноразовый код',
+  },
+  cameraDenied: { en: 'Camera access was denied', ru: 'Нет доступа к камере' },
+  generatorNeedCharset: {
+    en: 'Enable at least one character set',
+    ru: 'Включите хотя бы один набор символов',
+  },
+
+  // Vault screen and entry editor
+  passwords: { en: 'Entries', ru: 'Записи' },
+  all: { en: 'All', ru: 'Все' },
+  categories: { en: 'Categories', ru: 'Категории' },
+  addCategory: { en: 'New category', ru: 'Новая категория' },
+  rename: { en: 'Rename', ru: 'Переименовать' },
+  sharedScope: { en: 'Shared', ru: 'Общие' },
+  privateScope: { en: 'Private', ru: 'Личные' },
+  search: { en: 'Search entries...', ru: 'Поиск записей...' },
+  emptyVault: { en: 'The vault is empty', ru: 'В сейфе пока пусто' },
+  sharedEmpty: { en: 'No shared entries', ru: 'Общих записей нет' },
+  addEntry: { en: '+ Add entry', ru: '+ Добавить запись' },
+  addPassword: { en: 'New entry', ru: 'Новая запись' },
+  sync: { en: 'Sync', ru: 'Синхронизировать' },
+  syncing: { en: 'Syncing…', ru: 'Синхронизация…' },
+  mailbox: { en: 'Mailbox', ru: 'Почтовый ящик' },
+  title: { en: 'Title', ru: 'Название' },
+  loginField: { en: 'Login', ru: 'Логин' },
+  notes: { en: 'Notes', ru: 'Заметки' },
+  category: { en: 'Category', ru: 'Категория' },
+  none: { en: 'No category', ru: 'Без категории' },
+  photos: { en: 'Photos', ru: 'Фото' },
+  addPhoto: { en: 'Add photo', ru: 'Добавить фото' },
+  removePhoto: { en: 'Remove photo', ru: 'Удалить фото' },
+  removePhotoBody: {
+    en: 'Remove this image from this entry?',
+    ru: 'Удалить это изображение из записи?',
+  },
+  generate: { en: 'Gen', ru: 'Генерировать' },
+  sharedReadonly: { en: 'View only', ru: 'Только просмотр' },
+
+  // One-time codes
+  totp: { en: 'One-time code', ru: 'Одноразовый код' },
+  totpAdd: { en: 'Set up 2FA', ru: 'Настроить 2FA' },
+  totpOn: { en: '2FA is on', ru: '2FA включена' },
+  totpCopy: { en: 'Copy one-time code', ru: 'Копировать одноразовый код' },
+  totpRemove: { en: 'Turn off 2FA', ru: 'Отключить 2FA' },
+  totpRemoveBody: {
+    en: 'Turn off two-factor authentication for this entry? You can set it up again.',
+    ru: 'Отключить двухфакторную аутентификацию для этой записи? Её можно будет настроить снова.',
+  },
+  totpHint: { en: 'Secret or otpauth:// link', ru: 'Секретный ключ или ссылка otpauth://' },
+  totpManual: { en: 'Enter manually', ru: 'Ввести вручную' },
+  totpNext: { en: 'Continue', ru: 'Продолжить' },
+  scanQr: { en: 'Scan QR', ru: 'Сканировать QR' },
+  scanQrHint: { en: 'Point the camera at a 2FA QR code', ru: 'Наведите камеру на QR-код 2FA' },
+
+  // Category sharing
+  shareCategory: { en: 'Share category', ru: 'Поделиться категорией' },
+  shareActivations: { en: 'How many people can accept', ru: 'Сколько человек могут принять' },
+  shareCreate: { en: 'Create link', ru: 'Создать ссылку' },
+  shareCopied: { en: 'Link and phrase copied', ru: 'Ссылка и фраза скопированы' },
+  acceptShare: { en: 'Accept invite', ru: 'Принять приглашение' },
+  shareLink: { en: 'Invite link or code', ru: 'Ссылка или код приглашения' },
+  sharePhrase: { en: 'Access phrase', ru: 'Фраза доступа' },
+  sharePhrasePrompt: {
+    en: 'Enter the phrase from the owner',
+    ru: 'Введите фразу, которую прислал владелец',
+  },
+
+  // Account, settings, mailbox and feedback
+  confirmEmail: { en: 'Confirm email', ru: 'Подтвердить email' },
+  emailVerified: { en: 'Email confirmed', ru: 'Email подтверждён' },
+  verificationBody: {
+    en: "We'll send a verification link to",
+    ru: 'Мы отправим ссылку для подтверждения на',
+  },
+  sendEmail: { en: 'Send email', ru: 'Отправить письмо' },
+  verificationSent: {
+    en: 'Verification email sent! Check your inbox.',
+    ru: 'Письмо отправлено! Проверьте почту.',
+  },
+  offlineMode: { en: 'Offline mode', ru: 'Офлайн-режим' },
+  offlineOn: {
+    en: 'Offline mode enabled — sync with the server is paused',
+    ru: 'Офлайн-режим включён — синхронизация с сервером приостановлена',
+  },
+  offlineOff: {
+    en: 'Offline mode disabled — syncing…',
+    ru: 'Офлайн-режим выключен — идёт синхронизация…',
+  },
+  theme: { en: 'Theme', ru: 'Тема' },
+  idleLock: { en: 'Vault lock', ru: 'Блокировка сейфа' },
+  idleLockOn: {
+    en: 'After 10 minutes of inactivity the secret word is required',
+    ru: 'Через 10 минут бездействия потребуется секретное слово',
+  },
+  idleLockOff: { en: 'The vault stays unlocked', ru: 'Сейф не блокируется' },
+  generatorTitle: { en: 'Password generator', ru: 'Генератор паролей' },
+  enableBiometric: { en: 'Enable biometrics', ru: 'Включить биометрию' },
+  disableBiometric: { en: 'Disable biometrics', ru: 'Отключить биометрию' },
+  changeSecret: { en: 'Change secret word', ru: 'Сменить секретное слово' },
+  currentSecret: { en: 'Current secret word', ru: 'Текущее секретное слово' },
+  newSecret: { en: 'New secret word', ru: 'Новое секретное слово' },
+  secretChanged: { en: 'Secret word changed', ru: 'Секретное слово изменено' },
+  changePassword: { en: 'Change password', ru: 'Сменить пароль' },
+  currentPassword: { en: 'Current password', ru: 'Текущий пароль' },
+  newPassword: { en: 'New password', ru: 'Новый пароль' },
+  passwordChanged: { en: 'Password changed', ru: 'Пароль изменён' },
+  clearVault: { en: 'Clear local vault', ru: 'Очистить локальный сейф' },
+  clearVaultBody: {
+    en: 'Entries on this device will be removed. The account on the server stays. You will need to sign in again.',
+    ru: 'Записи на этом устройстве будут удалены, аккаунт на сервере останется. Потребуется войти снова.',
+  },
+  deleteAccount: { en: 'Delete account', ru: 'Удалить аккаунт' },
+  deleteAccountBody: {
+    en: 'The account and entries on the server will be deleted. This cannot be undone.',
+    ru: 'Аккаунт и записи на сервере будут удалены. Это нельзя отменить.',
+  },
+  accountDeleted: { en: 'Account deleted', ru: 'Аккаунт удалён' },
+  logout: { en: 'Sign out', ru: 'Выйти' },
+  mailboxEmpty: { en: 'No messages', ru: 'Писем нет' },
+  feedback: { en: 'Feedback', ru: 'Обратная связь' },
+  feedbackHint: { en: 'Message', ru: 'Сообщение' },
+  feedbackSent: { en: 'Message sent', ru: 'Сообщение отправлено' },
+
+  // Password generator
+  generatorHint: {
+    en: 'Settings are saved to your account and sync across your devices.',
+    ru: 'Настройки сохраняются в аккаунте и синхронизируются между устройствами.',
+  },
+  generatorLength: { en: 'Length', ru: 'Длина' },
+  generatorUpper: { en: 'Uppercase (A–Z)', ru: 'Заглавные (A–Z)' },
+  generatorLower: { en: 'Lowercase (a–z)', ru: 'Строчные (a–z)' },
+  generatorDigits: { en: 'Digits (0–9)', ru: 'Цифры (0–9)' },
+  generatorSymbols: { en: 'Symbols', ru: 'Символы' },
+  generatorAgain: { en: 'Generate again', ru: 'Сгенерировать ещё' },
+} as const satisfies Record<string, Text>;
+
+export type StringKey = keyof typeof texts;
+
+/** Every key of the table, for code that needs to walk it. */
+export const stringKeys: readonly StringKey[] = Object.freeze(Object.keys(texts) as StringKey[]);
+
+const captchaHints: Readonly<Record<number, Text>> = {
+  136: { en: 'Select the lock', ru: 'Выберите замок' },
+  137: { en: 'Select the key', ru: 'Выберите ключ' },
+  138: { en: 'Select the shield', ru: 'Выберите щит' },
+  139: { en: 'Select the envelope', ru: 'Выберите конверт' },
+  140: { en: 'Select the bell', ru: 'Выберите колокольчик' },
+  141: { en: 'Select the phone', ru: 'Выберите телефон' },
+};
+
+const NOTES_LIMIT = 1000;
+
+class StringsBase {
+  constructor(readonly lang: AppLang) {
+    Object.freeze(this);
+  }
+
+  /** The dialog title of a captcha challenge by the service's description key. */
+  captchaHint(descriptionKey: number): string {
+    const hint = Object.hasOwn(captchaHints, descriptionKey)
+      ? captchaHints[descriptionKey]
+      : undefined;
+    return (hint ?? texts.captchaPrompt)[this.lang];
+  }
+
+  /** The notes field's character counter, the same in every language. */
+  notesCounter(count: number): string {
+    return `${count} / ${NOTES_LIMIT}`;
+  }
+}
+
+// A text key named like a member would silently replace it on the prototype.
+const noClash: Extract<StringKey, keyof StringsBase> extends never ? true : never = true;
+void noClash;
+
+for (const key of stringKeys) {
+  Object.defineProperty(StringsBase.prototype, key, {
+    get(this: StringsBase): string {
+      return texts[key][this.lang];
+    },
+  });
+}
+
+/** The interface texts in one language: one read-only property per key. */
+export type Strings = StringsBase & { readonly [K in StringKey]: string };
+export const Strings = StringsBase as new (lang: AppLang) => Strings;
