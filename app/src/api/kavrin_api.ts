@@ -1,10 +1,10 @@
 import { apiBaseUrl } from '../config/api_config';
 import { ApiException, offlineException } from './api_exception';
-import { isJsonObject, parseJson, textMember } from './json_value';
-import type { JsonObject, JsonValue } from './json_value';
+import { isJsonObject, parseJson, textMember } from '../json_value';
+import type { JsonObject, JsonValue } from '../json_value';
 
 export { ApiException, offlineCode } from './api_exception';
-export type { JsonObject, JsonValue } from './json_value';
+export type { JsonObject, JsonValue } from '../json_value';
 
 /** The part of `fetch` the client uses; the platform may hand in its own. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;

@@ -1,0 +1,334 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { argon2idHash } from '../../src/crypto/argon2';
+import { noSimdWasmBase64, simdWasmBase64 } from '../../src/crypto/argon2_wasm';
+import { CryptoAuthError, CryptoFormatError } from '../../src/crypto/crypto_errors';
+import type { EncryptedField } from '../../src/crypto/encrypted_field';
+import { base64Decode, base64Encode, toHex } from '../../src/crypto/encoding';
+import {
+  authLabelV1,
+  authLabelV2,
+  keyCheckMarker,
+  VaultCrypto,
+} from '../../src/crypto/vault_crypto';
+import fixture from '../fixtures/argon2id_vectors.json';
+
+type Vector = (typeof fixture.vectors)[number];
+
+// The reference C implementation, when its native module loads on this machine.
+const reference = await import('argon2').then((m) => m.default).catch(() => null);
+
+async function referenceHash(
+  password: Uint8Array,
+  salt: Uint8Array,
+  memoryKiB: number,
+  iterations: number,
+): Promise<string> {
+  const out = await reference!.hash(Buffer.from(password), {
+    type: reference!.argon2id,
+    memoryCost: memoryKiB,
+    timeCost: iterations,
+    parallelism: 1,
+    hashLength: 32,
+    salt: Buffer.from(salt),
+    raw: true,
+    version: 0x13,
+  });
+  return out.toString('hex');
+}
+
+function ours(v: Vector): Promise<string> {
+  const [a, b] = v.args as [string, string];
+  switch (v.operation) {
+    case 'authVerifierV1':
+      return VaultCrypto.authVerifierV1(a, b);
+    case 'authVerifierV2':
+      return VaultCrypto.authVerifierV2(a, b);
+    case 'vaultKeyMaterial':
+      return VaultCrypto.vaultKeyMaterial(a, b).then(toHex);
+    case 'shareKey':
+      return VaultCrypto.shareKey(a, b).then(toHex);
+    default:
+      throw new Error(`unknown operation ${v.operation}`);
+  }
+}
+
+const enc = new TextEncoder();
+const key = globalThis.crypto.getRandomValues(new Uint8Array(32));
+const otherKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
+
+describe('Argon2id derivations', () => {
+  it('profiles carry the fixed parameters and are created once', () => {
+    expect(VaultCrypto._authV1).toMatchObject({
+      memoryKiB: 65_536,
+      iterations: 3,
+      parallelism: 1,
+      hashLength: 32,
+    });
+    expect(VaultCrypto._authV2).toMatchObject({
+      memoryKiB: 16_384,
+      iterations: 1,
+      parallelism: 1,
+      hashLength: 32,
+    });
+    expect(VaultCrypto._authV1).toBe(VaultCrypto._authV1);
+    expect(VaultCrypto._authV2).toBe(VaultCrypto._authV2);
+    expect(VaultCrypto._authV1).toMatchObject(fixture.profiles.authV1);
+    expect(VaultCrypto._authV2).toMatchObject(fixture.profiles.authV2);
+  });
+
+  it('salt labels are 15 ASCII characters and the fixture salts follow them', () => {
+    expect(authLabelV1).toHaveLength(15);
+    expect(authLabelV2).toHaveLength(15);
+    for (const v of fixture.vectors) {
+      if (v.operation === 'authVerifierV1' || v.operation === 'authVerifierV2') {
+        const label = v.operation === 'authVerifierV1' ? authLabelV1 : authLabelV2;
+        expect(v.salt).toBe(label + VaultCrypto.normalizeEmail(v.args[0]!));
+      }
+    }
+  });
+
+  it.each(fixture.vectors)('$name gives the reference output', async (v) => {
+    const hex = await ours(v);
+    expect(hex).toMatch(/^[0-9a-f]{64}$/);
+    expect(hex).toBe(v.hex);
+  });
+
+  it.skipIf(!reference).each(fixture.vectors)(
+    '$name: the fixture still matches the reference C implementation',
+    async (v) => {
+      const profile = fixture.profiles[v.profile as keyof typeof fixture.profiles];
+      const hex = await referenceHash(
+        enc.encode(v.password),
+        enc.encode(v.salt),
+        profile.memoryKiB,
+        profile.iterations,
+      );
+      expect(hex).toBe(v.hex);
+    },
+  );
+
+  // Both engines, around the password length where one hands over to the other, and odd sizes.
+  it.skipIf(!reference).each([1, 2, 7, 8, 9, 33, 200])(
+    'a %i-byte password hashes as the reference does',
+    async (length) => {
+      const password = Uint8Array.from({ length }, (_, i) => (i * 37 + length) % 256);
+      const salt = Uint8Array.from({ length: 8 + length }, (_, i) => (i * 11 + 3) % 256);
+      const cost = { memoryKiB: 1024, iterations: 2, parallelism: 1, hashLength: 32 };
+      const hex = toHex(await argon2idHash(password, salt, cost));
+      expect(hex).toBe(await referenceHash(password, salt, 1024, 2));
+    },
+  );
+
+  it('derivations running at once each give their own result', async () => {
+    const light = fixture.vectors.filter((v) => v.profile === 'authV2');
+    const results = await Promise.all([...light, ...light].map(ours));
+    expect(results).toEqual([...light, ...light].map((v) => v.hex));
+  });
+
+  it('V1 and V2 of the same e-mail address and password differ', () => {
+    const byName = new Map(fixture.vectors.map((v) => [v.name, v.hex]));
+    expect(byName.get('V1, raw e-mail')).toBe(byName.get('V1, normalised e-mail'));
+    expect(byName.get('V2, raw e-mail')).toBe(byName.get('V2, normalised e-mail'));
+    expect(byName.get('V1, raw e-mail')).not.toBe(byName.get('V2, raw e-mail'));
+  });
+
+  it.each([
+    ['a salt shorter than 8 bytes', 'secret', 'short'],
+    ['an empty password', '', 'a long enough salt'],
+  ])('refuses %s', async (_, password, salt) => {
+    await expect(VaultCrypto._argonBytes(VaultCrypto._authV2, password, salt)).rejects.toThrow(
+      RangeError,
+    );
+  });
+
+  it('uses the WebAssembly modules of the installed argon2id package', () => {
+    const dist = join(
+      dirname(createRequire(import.meta.url).resolve('argon2id/package.json')),
+      'dist',
+    );
+    expect(base64Decode(simdWasmBase64)).toEqual(
+      new Uint8Array(readFileSync(join(dist, 'simd.wasm'))),
+    );
+    expect(base64Decode(noSimdWasmBase64)).toEqual(
+      new Uint8Array(readFileSync(join(dist, 'no-simd.wasm'))),
+    );
+  });
+});
+
+describe('normalizeEmail', () => {
+  it.each([
+    ['  Alice.Example@Mail.COM \t', 'alice.example@mail.com'],
+    [' Two Words@x.org ', 'two words@x.org'],
+    ['ИВАН@ПРИМЕР.РФ', 'иван@пример.рф'],
+    ['plain@x.org', 'plain@x.org'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(VaultCrypto.normalizeEmail(input)).toBe(expected);
+  });
+});
+
+describe('unlockVerifier', () => {
+  it('is the lower-case hex SHA-256 of the key', async () => {
+    // SHA-256 of 32 zero bytes.
+    expect(await VaultCrypto.unlockVerifier(new Uint8Array(32))).toBe(
+      '66687aadf862bd776c8fc18b8e9f8e20089714856ee233b3902a591d0d5f2925',
+    );
+    expect(await VaultCrypto.unlockVerifier(key)).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('encrypt and decrypt', () => {
+  it('the empty text gives 40 Base64 characters, 28 bytes, and comes back', async () => {
+    const field = await VaultCrypto.encrypt(key, '');
+    expect(field).toHaveLength(40);
+    expect(base64Decode(field)).toHaveLength(28);
+    expect(await VaultCrypto.decrypt(key, field)).toBe('');
+  });
+
+  it.each(['x', keyCheckMarker, 'Пароль: ёжик 🔑', '\uFEFFkeeps a leading BOM', 'a'.repeat(5000)])(
+    'round-trips %j, with the byte length of its UTF-8 form',
+    async (text) => {
+      const field = await VaultCrypto.encrypt(key, text);
+      expect(base64Decode(field)).toHaveLength(28 + enc.encode(text).length);
+      expect(await VaultCrypto.decrypt(key, field)).toBe(text);
+    },
+  );
+
+  it('uses a fresh nonce every time', async () => {
+    const a = await VaultCrypto.encrypt(key, 'same text');
+    const b = await VaultCrypto.encrypt(key, 'same text');
+    expect(a).not.toBe(b);
+    expect(base64Decode(a).subarray(0, 12)).not.toEqual(base64Decode(b).subarray(0, 12));
+    expect(await VaultCrypto.decrypt(key, a)).toBe('same text');
+    expect(await VaultCrypto.decrypt(key, b)).toBe('same text');
+  });
+
+  it('the key-check marker is 13 ASCII characters', () => {
+    expect(keyCheckMarker).toMatch(/^[\x20-\x7e]{13}$/);
+  });
+
+  it('_randomIv gives 12 bytes that differ between calls', () => {
+    const a = VaultCrypto._randomIv();
+    expect(a).toHaveLength(12);
+    expect(a).not.toEqual(VaultCrypto._randomIv());
+  });
+
+  // Seals raw bytes the way `encrypt` does, so that plain text that is not UTF-8 can be built.
+  async function sealRaw(plain: Uint8Array): Promise<EncryptedField> {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const cryptoKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new Uint8Array(plain)),
+    );
+    const out = new Uint8Array(12 + sealed.length);
+    out.set(iv);
+    out.set(sealed, 12);
+    return base64Encode(out) as EncryptedField;
+  }
+
+  async function altered(change: (bytes: Uint8Array) => Uint8Array): Promise<EncryptedField> {
+    const field = await VaultCrypto.encrypt(key, 'secret value');
+    return base64Encode(change(base64Decode(field))) as EncryptedField;
+  }
+
+  const flip = (at: number) => (b: Uint8Array) => {
+    const copy = new Uint8Array(b);
+    const i = at < 0 ? copy.length + at : at;
+    copy[i] = copy[i]! ^ 0x01;
+    return copy;
+  };
+
+  it.each<[string, () => Promise<[Uint8Array, EncryptedField]>, typeof CryptoFormatError, string]>([
+    [
+      'the wrong key',
+      async () => [otherKey, await VaultCrypto.encrypt(key, 'secret value')],
+      CryptoAuthError,
+      'authentication failed',
+    ],
+    [
+      'one tag byte changed',
+      async () => [key, await altered(flip(-1))],
+      CryptoAuthError,
+      'authentication failed',
+    ],
+    [
+      'one ciphertext byte changed',
+      async () => [key, await altered(flip(12))],
+      CryptoAuthError,
+      'authentication failed',
+    ],
+    [
+      'one nonce byte changed',
+      async () => [key, await altered(flip(0))],
+      CryptoAuthError,
+      'authentication failed',
+    ],
+    [
+      '27 bytes',
+      async () => [key, await altered((b) => b.subarray(0, 27))],
+      CryptoFormatError,
+      'ciphertext too short',
+    ],
+    [
+      'no bytes at all',
+      () => Promise.resolve([key, '' as EncryptedField]),
+      CryptoFormatError,
+      'ciphertext too short',
+    ],
+    [
+      'text that is not Base64',
+      () => Promise.resolve([key, 'not base64!' as EncryptedField]),
+      CryptoFormatError,
+      'not valid Base64',
+    ],
+    [
+      'plain text that is not UTF-8',
+      async () => [key, await sealRaw(new Uint8Array([0x41, 0xc3, 0x28]))],
+      CryptoFormatError,
+      'text is not valid UTF-8',
+    ],
+    [
+      'a key of 16 bytes',
+      async () => [key.subarray(0, 16), await VaultCrypto.encrypt(key, 'x')],
+      CryptoFormatError,
+      'key must be 32 bytes',
+    ],
+    [
+      'a value that is not text',
+      () => Promise.resolve([key, null as unknown as EncryptedField]),
+      CryptoFormatError,
+      'encrypted field is not text',
+    ],
+  ])('decrypt refuses %s', async (_, make, errorType, message) => {
+    const [k, field] = await make();
+    const failure = VaultCrypto.decrypt(k, field);
+    await expect(failure).rejects.toThrow(errorType);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  it('encrypt refuses a key that is not 32 bytes', async () => {
+    await expect(VaultCrypto.encrypt(new Uint8Array(16), 'x')).rejects.toThrow(CryptoFormatError);
+  });
+});
+
+describe('hex', () => {
+  it.each([
+    [[0, 15, 255], '000fff'],
+    [[], ''],
+  ])('_hex(%j) is %j and fromHex gives the bytes back', (values, hex) => {
+    expect(VaultCrypto._hex(new Uint8Array(values))).toBe(hex);
+    expect(VaultCrypto.fromHex(hex)).toEqual(new Uint8Array(values));
+  });
+
+  it('fromHex of five digits gives two bytes and a key survives a round trip', () => {
+    expect(VaultCrypto.fromHex('000ff')).toEqual(new Uint8Array([0, 15]));
+    expect(VaultCrypto.fromHex(VaultCrypto._hex(key).toUpperCase())).toEqual(key);
+    expect(VaultCrypto._hex(key)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('fromHex refuses a pair that is not hexadecimal', () => {
+    expect(() => VaultCrypto.fromHex('00zz')).toThrow(CryptoFormatError);
+  });
+});
