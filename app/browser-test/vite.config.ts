@@ -1,0 +1,16 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig, mergeConfig } from 'vite';
+import appConfig from '../vite.config.js';
+
+// The browser tests run against a production build of the test page, built with the app's own
+// settings, so the bundled worker and .wasm are what users get.
+export default mergeConfig(
+  appConfig,
+  defineConfig({
+    build: {
+      outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+      emptyOutDir: true,
+      rollupOptions: { input: fileURLToPath(new URL('./storage.html', import.meta.url)) },
+    },
+  }),
+);

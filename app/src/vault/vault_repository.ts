@@ -1,0 +1,204 @@
+import type { SqlStatement } from '../db/sql_driver.js';
+import type { JsonObject } from '../json_value.js';
+import {
+  deleteStatement,
+  upsertStatement,
+  insertStatement,
+  type Condition,
+} from '../db/table_definition.js';
+import {
+  CategoriesTable,
+  MetaCompanion,
+  MetaTable,
+  PasswordsTable,
+  SyncQueueCompanion,
+  SyncQueueTable,
+  type Category,
+  type Password,
+  type SyncQueueData,
+  type VaultDatabase,
+} from '../db/vault_database.js';
+
+const notDeleted: Condition = { sql: '"deleted" = 0', params: [] };
+
+/** The write statements of the repository, built without running them. */
+class WriteStatements {
+  constructor(private readonly now: () => Date) {}
+
+  upsertPassword(row: Password): SqlStatement {
+    return upsertStatement(PasswordsTable, row.toCompanion());
+  }
+
+  upsertCategory(row: Category): SqlStatement {
+    return upsertStatement(CategoriesTable, row.toCompanion());
+  }
+
+  deletePassword(id: string): SqlStatement {
+    return deleteStatement(PasswordsTable, { sql: '"id" = ?', params: [id] });
+  }
+
+  setMeta(key: string, value: string): SqlStatement {
+    return upsertStatement(MetaTable, MetaCompanion.insert(key, value));
+  }
+
+  enqueue(entityType: string, entityId: string, operation: string, payload: JsonObject) {
+    const payloadJson = JSON.stringify(payload);
+    const createdAt = this.now().toISOString();
+    return insertStatement(
+      SyncQueueTable,
+      SyncQueueCompanion.insert(entityType, entityId, operation, payloadJson, createdAt),
+    );
+  }
+
+  /** One statement for any number of ids: they travel as one bound JSON array. */
+  deleteQueue(ids: Iterable<number>): SqlStatement | undefined {
+    const list = [...ids];
+    if (list.length === 0) return undefined;
+    if (!list.every((id) => Number.isSafeInteger(id)))
+      throw new TypeError('Queue ids are integers.');
+    return deleteStatement(SyncQueueTable, {
+      sql: '"id" IN (SELECT "value" FROM json_each(?))',
+      params: [JSON.stringify(list)],
+    });
+  }
+
+  clearQueue(): SqlStatement {
+    return deleteStatement(SyncQueueTable);
+  }
+}
+
+/**
+ * Collects the writes of one `VaultRepository.transaction` callback. Each call only records its
+ * statement (a refused row throws right away); nothing runs until the callback has finished.
+ */
+export class VaultWriteBatch {
+  private readonly statements: SqlStatement[] = [];
+
+  constructor(private readonly build: WriteStatements) {}
+
+  upsertPassword(row: Password): void {
+    this.statements.push(this.build.upsertPassword(row));
+  }
+
+  upsertCategory(row: Category): void {
+    this.statements.push(this.build.upsertCategory(row));
+  }
+
+  deletePassword(id: string): void {
+    this.statements.push(this.build.deletePassword(id));
+  }
+
+  setMeta(key: string, value: string): void {
+    this.statements.push(this.build.setMeta(key, value));
+  }
+
+  enqueue(entityType: string, entityId: string, operation: string, payload: JsonObject): void {
+    this.statements.push(this.build.enqueue(entityType, entityId, operation, payload));
+  }
+
+  deleteQueue(ids: Iterable<number>): void {
+    const statement = this.build.deleteQueue(ids);
+    if (statement !== undefined) this.statements.push(statement);
+  }
+
+  clearQueue(): void {
+    this.statements.push(this.build.clearQueue());
+  }
+
+  /** @internal */
+  collected(): readonly SqlStatement[] {
+    return this.statements;
+  }
+}
+
+/** The controller's reads and writes of the vault database, one statement per operation. */
+export class VaultRepository {
+  private readonly build: WriteStatements;
+
+  constructor(
+    private readonly db: VaultDatabase,
+    now: () => Date = () => new Date(),
+  ) {
+    this.build = new WriteStatements(now);
+  }
+
+  /** Entries that are not tombstones, in row order. */
+  passwords(): Promise<Password[]> {
+    return this.db.select(PasswordsTable, notDeleted);
+  }
+
+  /** Every entry, tombstones included, in row order. */
+  allPasswords(): Promise<Password[]> {
+    return this.db.select(PasswordsTable);
+  }
+
+  /** Categories that are not tombstones, in row order. */
+  categories(): Promise<Category[]> {
+    return this.db.select(CategoriesTable, notDeleted);
+  }
+
+  async upsertPassword(row: Password): Promise<void> {
+    await this.db.exec(this.build.upsertPassword(row));
+  }
+
+  async upsertCategory(row: Category): Promise<void> {
+    await this.db.exec(this.build.upsertCategory(row));
+  }
+
+  /** Removes the row outright; no tombstone is left. */
+  async deletePassword(id: string): Promise<void> {
+    await this.db.exec(this.build.deletePassword(id));
+  }
+
+  async meta(key: string): Promise<string | null> {
+    const rows = await this.db.select(MetaTable, { sql: '"key" = ?', params: [key] });
+    return rows[0]?.value ?? null;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.db.exec(this.build.setMeta(key, value));
+  }
+
+  /** Appends one change; the payload is stored as compact JSON in its members' order. */
+  async enqueue(
+    entityType: string,
+    entityId: string,
+    operation: string,
+    payload: JsonObject,
+  ): Promise<void> {
+    await this.db.exec(this.build.enqueue(entityType, entityId, operation, payload));
+  }
+
+  /** The queue, oldest change first. */
+  pending(): Promise<SyncQueueData[]> {
+    return this.db.select(SyncQueueTable, undefined, '"id" ASC');
+  }
+
+  async hasPending(entityId: string): Promise<boolean> {
+    const rows = await this.db.query({
+      sql: 'SELECT EXISTS (SELECT 1 FROM "sync_queue" WHERE "entity_id" = ?) AS "found";',
+      params: [entityId],
+    });
+    return rows[0]?.['found'] === 1;
+  }
+
+  async deleteQueue(ids: Iterable<number>): Promise<void> {
+    const statement = this.build.deleteQueue(ids);
+    if (statement !== undefined) await this.db.exec(statement);
+  }
+
+  async clearQueue(): Promise<void> {
+    await this.db.exec(this.build.clearQueue());
+  }
+
+  /**
+   * Runs the writes the callback records as one transaction: all of them or none. Reads made
+   * inside the callback through this repository run at once and see the rows as they were before
+   * the batch. If the callback throws, nothing is written.
+   */
+  async transaction(write: (batch: VaultWriteBatch) => void | Promise<void>): Promise<void> {
+    const batch = new VaultWriteBatch(this.build);
+    await write(batch);
+    await this.db.transaction(batch.collected());
+  }
+}
