@@ -1,0 +1,160 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { fail } from '../errors.js';
+import { emailSchema, noData, tokenSchema, verifierSchema } from '../http/schemas.js';
+import { mailLanguage, resetMail, verificationMail } from '../mail/templates.js';
+import { sessionOf } from '../security/sessions.js';
+import { authVerifierHash, findUser, findUserByEmail, normalizeEmail } from './accounts.js';
+import {
+  createMailToken,
+  mailLink,
+  RESET_LINK_LIFETIME_MS,
+  siteFor,
+  takeMailToken,
+  VERIFY_LINK_LIFETIME_MS,
+} from './mail_links.js';
+
+const langSchema = { type: 'string', enum: ['ru', 'en', 'rus', 'eng'] };
+const baseUrlSchema = { type: 'string', maxLength: 2048 };
+
+interface ResetBody {
+  email: string;
+  lang?: string;
+  base_url?: string;
+}
+
+/** Password reset and address verification: mailed one-time links and the two steps that finish them. */
+export function mailRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.post<{ Body: ResetBody }>(
+    '/auth/reset-password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: emailSchema, lang: langSchema, base_url: baseUrlSchema },
+        },
+        response: { 200: noData },
+      },
+    },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      await ctx.limiter.hit('reset_ip', request.ip);
+      await ctx.limiter.hit('reset_account', email);
+      // The answer never waits for the lookup or the mail, so neither its content nor its time
+      // tells whether the address has an account.
+      ctx.inBackground(
+        sendResetMail(ctx, email, request.body).catch((error: unknown) => {
+          request.log.error({ err: describeMailError(error) }, 'reset mail failed');
+        }),
+      );
+      return { data: null };
+    },
+  );
+
+  app.post<{ Body: { token: string; new_verifier: string } }>(
+    '/auth/complete-reset',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'new_verifier'],
+          properties: { token: tokenSchema, new_verifier: verifierSchema },
+        },
+        response: { 200: noData },
+      },
+    },
+    async (request) => {
+      const userId =
+        (await takeMailToken(ctx.db, 'reset', request.body.token, ctx.now())) ??
+        fail('auth.invalid_link');
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ verifier_hash: authVerifierHash(request.body.new_verifier), verifier_kind: 2 })
+          .where('id', '=', userId)
+          .execute();
+        // whoever held the old password is signed out everywhere
+        await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+        await trx
+          .deleteFrom('mail_tokens')
+          .where('user_id', '=', userId)
+          .where('purpose', '=', 'reset')
+          .execute();
+      });
+      return { data: null };
+    },
+  );
+
+  app.post<{ Body: { lang?: string; base_url?: string } }>(
+    '/auth/send-verification',
+    {
+      config: { session: 'full' },
+      schema: {
+        body: { type: 'object', properties: { lang: langSchema, base_url: baseUrlSchema } },
+        response: { 200: noData },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
+      if (user.verified === 1) return { data: null };
+      await ctx.limiter.hit('verify_mail_account', user.id);
+      const token = await createMailToken(
+        ctx.db,
+        user.id,
+        'verify',
+        ctx.now() + VERIFY_LINK_LIFETIME_MS,
+      );
+      const link = mailLink(siteFor(ctx.config, request.body?.base_url), 'verify', token);
+      try {
+        await ctx.mailer.send(verificationMail(user.email, mailLanguage(request.body?.lang), link));
+      } catch (error) {
+        request.log.error({ err: describeMailError(error) }, 'verification mail failed');
+        fail('mail.unavailable');
+      }
+      return { data: null };
+    },
+  );
+
+  app.post<{ Body: { token: string } }>(
+    '/auth/confirm-email',
+    {
+      schema: {
+        body: { type: 'object', required: ['token'], properties: { token: tokenSchema } },
+        response: { 200: noData },
+      },
+    },
+    async (request) => {
+      const userId =
+        (await takeMailToken(ctx.db, 'verify', request.body.token, ctx.now())) ??
+        fail('auth.invalid_link');
+      await ctx.db.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
+      await ctx.db
+        .deleteFrom('mail_tokens')
+        .where('user_id', '=', userId)
+        .where('purpose', '=', 'verify')
+        .execute();
+      return { data: null };
+    },
+  );
+
+  return Promise.resolve();
+}
+
+async function sendResetMail(ctx: ServiceContext, email: string, body: ResetBody): Promise<void> {
+  const user = await findUserByEmail(ctx.db, email);
+  if (user === undefined) return;
+  const token = await createMailToken(ctx.db, user.id, 'reset', ctx.now() + RESET_LINK_LIFETIME_MS);
+  const link = mailLink(siteFor(ctx.config, body.base_url), 'reset', token, user.email);
+  await ctx.mailer.send(resetMail(user.email, mailLanguage(body.lang), link));
+}
+
+/** Mail errors can quote the message they failed to send; only their kind reaches the log. */
+function describeMailError(error: unknown): { name: string; code?: string } {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' ? { name: error.name, code } : { name: error.name };
+  }
+  return { name: 'unknown' };
+}

@@ -1,0 +1,236 @@
+import { checkCaptcha } from '../captcha/challenges.js';
+import type { FamilyRoutes } from '../context.js';
+import { fail } from '../errors.js';
+import {
+  captchaFields,
+  dataEnvelope,
+  emailSchema,
+  noData,
+  tokenSchema,
+  verifierSchema,
+} from '../http/schemas.js';
+import { issueAppToken } from '../security/app_tokens.js';
+import { sameHash } from '../security/secrets.js';
+import { createSession, endSession, sessionOf } from '../security/sessions.js';
+import {
+  authVerifierHash,
+  authVerifierMatches,
+  createUser,
+  findUser,
+  findUserByEmail,
+  isPlausibleEmail,
+  normalizeEmail,
+  unlockVerifierHash,
+} from './accounts.js';
+import { accountRoutes } from './account_routes.js';
+import { mailRoutes } from './mail_routes.js';
+
+const sessionAnswer = dataEnvelope({
+  type: 'object',
+  required: ['user_id', 'token'],
+  properties: { user_id: { type: 'string' }, token: { type: 'string' } },
+});
+
+interface RegisterBody {
+  email: string;
+  verifier: string;
+  kdf_v2?: boolean;
+  captcha_challenge_id: string;
+  captcha_answer: string;
+}
+
+interface LoginBody {
+  email: string;
+  verifier: string;
+}
+
+interface UnlockBody {
+  user_id: string;
+  unlock_verifier: string;
+}
+
+export const authRoutes: FamilyRoutes = async (app, ctx) => {
+  app.get(
+    '/auth/app-token',
+    {
+      config: { appToken: false },
+      schema: {
+        response: {
+          200: dataEnvelope({
+            type: 'object',
+            required: ['token'],
+            properties: { token: { type: 'string' } },
+          }),
+        },
+      },
+    },
+    async () => ({ data: { token: await issueAppToken(ctx) } }),
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'verifier', 'captcha_challenge_id', 'captcha_answer'],
+          properties: {
+            email: emailSchema,
+            verifier: verifierSchema,
+            kdf_v2: { type: 'boolean' },
+            ...captchaFields,
+          },
+        },
+        response: { 200: sessionAnswer },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      // new accounts always get the current verifier; old ones only come from earlier installs
+      if (body.kdf_v2 === false)
+        fail('common.bad_request', 'Only the current key derivation is accepted.');
+      await checkCaptcha(ctx, body.captcha_challenge_id, body.captcha_answer);
+      const email = normalizeEmail(body.email);
+      if (!isPlausibleEmail(email)) fail('auth.invalid_email');
+      if (await findUserByEmail(ctx.db, email)) fail('auth.email_already_registered');
+      const now = ctx.now();
+      const userId = await createUser(ctx.db, email, body.verifier, now);
+      if (userId === undefined) fail('auth.email_already_registered');
+      const token = await createSession(ctx.db, userId, 'signin', now);
+      return { data: { user_id: userId, token } };
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'verifier'],
+          properties: { email: emailSchema, verifier: verifierSchema },
+        },
+        response: { 200: sessionAnswer },
+      },
+    },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      await ctx.limiter.hit('login_ip', request.ip);
+      await ctx.limiter.ensureUnder('login_account', email);
+      const user = await findUserByEmail(ctx.db, email);
+      if (!authVerifierMatches(user, request.body.verifier) || user === undefined) {
+        await ctx.limiter.record('login_account', email);
+        fail('auth.invalid_credentials');
+      }
+      await ctx.limiter.reset('login_account', email);
+      const now = ctx.now();
+      const token = await createSession(ctx.db, user.id, 'signin', now);
+      return { data: { user_id: user.id, token } };
+    },
+  );
+
+  app.post<{ Body: { auth_verifier: string } }>(
+    '/auth/upgrade-kdf',
+    {
+      // The app sends it with the token that the sign-in with the old verifier just returned.
+      config: { session: 'signin' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['auth_verifier'],
+          properties: { auth_verifier: verifierSchema },
+        },
+        response: { 200: noData },
+      },
+    },
+    async (request) => {
+      const { userId } = sessionOf(request);
+      // Only an old verifier is replaced: without the current password this must never become a
+      // way to change a current one.
+      await ctx.db
+        .updateTable('users')
+        .set({ verifier_hash: authVerifierHash(request.body.auth_verifier), verifier_kind: 2 })
+        .where('id', '=', userId)
+        .where('verifier_kind', '=', 1)
+        .execute();
+      return { data: null };
+    },
+  );
+
+  app.post<{ Body: { unlock_verifier: string; kdf_v2?: boolean } }>(
+    '/auth/setup-unlock',
+    {
+      config: { session: 'signin' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['unlock_verifier'],
+          properties: { unlock_verifier: verifierSchema, kdf_v2: { type: 'boolean' } },
+        },
+        response: { 200: noData },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
+      // the first secret word comes with the sign-in; replacing it needs the vault unlocked
+      if (user.unlock_hash !== null && session.scope !== 'full') fail('auth.unlock_required');
+      await ctx.db
+        .updateTable('users')
+        .set({ unlock_hash: unlockVerifierHash(request.body.unlock_verifier) })
+        .where('id', '=', user.id)
+        .execute();
+      return { data: null };
+    },
+  );
+
+  app.post<{ Body: UnlockBody }>(
+    '/auth/unlock',
+    {
+      config: { session: 'signin' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'unlock_verifier'],
+          properties: { user_id: tokenSchema, unlock_verifier: verifierSchema },
+        },
+        response: {
+          200: dataEnvelope({
+            type: 'object',
+            required: ['token'],
+            properties: { token: { type: 'string' } },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      if (request.body.user_id !== session.userId) fail('auth.user_mismatch');
+      await ctx.limiter.hit('unlock_ip', request.ip);
+      await ctx.limiter.ensureUnder('unlock_account', session.userId);
+      const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
+      if (user.unlock_hash === null) fail('auth.unlock_not_set');
+      if (!sameHash(user.unlock_hash, unlockVerifierHash(request.body.unlock_verifier))) {
+        await ctx.limiter.record('unlock_account', user.id);
+        fail('auth.invalid_unlock');
+      }
+      await ctx.limiter.reset('unlock_account', user.id);
+      const token = await createSession(ctx.db, user.id, 'full', ctx.now());
+      await endSession(ctx.db, session.sessionId);
+      return { data: { token } };
+    },
+  );
+
+  app.post(
+    '/auth/logout',
+    { config: { session: 'signin' }, schema: { response: { 200: noData } } },
+    async (request) => {
+      const session = sessionOf(request);
+      await endSession(ctx.db, session.sessionId);
+      return { data: null };
+    },
+  );
+
+  await accountRoutes(app, ctx);
+  await mailRoutes(app, ctx);
+};

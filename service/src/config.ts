@@ -1,0 +1,127 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** A fixed-window limit: at most `limit` counted events per `windowMs` for one subject. */
+export interface RateRule {
+  readonly limit: number;
+  readonly windowMs: number;
+}
+
+/** Every rate-limited action of the service; families add their names here. */
+export type RateRuleName =
+  | 'captcha_ip'
+  | 'login_ip'
+  | 'login_account'
+  | 'unlock_ip'
+  | 'unlock_account'
+  | 'reset_ip'
+  | 'reset_account'
+  | 'verify_mail_account'
+  | 'share_phrase_ip'
+  | 'share_phrase_invite'
+  | 'feedback_ip';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const defaultRateRules: Readonly<Record<RateRuleName, RateRule>> = {
+  captcha_ip: { limit: 60, windowMs: 10 * MINUTE },
+  login_ip: { limit: 30, windowMs: 15 * MINUTE },
+  // failures only: a user who types the password right is never held back by this one
+  login_account: { limit: 10, windowMs: 15 * MINUTE },
+  unlock_ip: { limit: 30, windowMs: 15 * MINUTE },
+  // failures only; keeps an online guess of the secret word slow
+  unlock_account: { limit: 5, windowMs: 15 * MINUTE },
+  reset_ip: { limit: 20, windowMs: HOUR },
+  reset_account: { limit: 3, windowMs: HOUR },
+  verify_mail_account: { limit: 3, windowMs: HOUR },
+  share_phrase_ip: { limit: 30, windowMs: 15 * MINUTE },
+  share_phrase_invite: { limit: 5, windowMs: 15 * MINUTE },
+  feedback_ip: { limit: 5, windowMs: HOUR },
+};
+
+export interface ServiceConfig {
+  /** Host name or address to listen on; "localhost" means both 127.0.0.1 and ::1. */
+  readonly host: string;
+  readonly port: number;
+  /** Folder of the SQLite database and the mail outbox; created on first start. */
+  readonly dataDir: string;
+  /**
+   * Site addresses (scheme, host, optional path) the service may put into mailed links. The first
+   * one is the default; a request's "base_url" is used only when it equals one of them.
+   */
+  readonly publicSiteUrls: readonly string[];
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  readonly tlsCertFile: string | undefined;
+  readonly tlsKeyFile: string | undefined;
+  /** Trust X-Forwarded-* from a reverse proxy (client address for rate limits, https for HSTS). */
+  readonly trustProxy: boolean;
+  /** Built app served at "/" when the folder exists. */
+  readonly appDistDir: string;
+  readonly logLevel: string;
+  /** Where log lines go; standard output when absent. */
+  readonly logStream?: { write(line: string): void };
+  /** Milliseconds since the epoch; tests drive time through it. */
+  readonly now: () => number;
+  readonly rateRules: Readonly<Record<RateRuleName, RateRule>>;
+}
+
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Strips a trailing slash so that addresses compare equal however they were typed. */
+export function normalizeSiteUrl(value: string): string {
+  const url = new URL(value.trim());
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`site address must use http or https: ${url.origin}`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+function readPort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8787;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be an integer from 0 to 65535, got ${JSON.stringify(value)}`);
+  }
+  return port;
+}
+
+/** Reads the settings from environment variables (see the Service section of README.md). */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const host = env.HOST?.trim() || 'localhost';
+  const port = readPort(env.PORT);
+  const tlsCertFile = env.TLS_CERT_FILE?.trim() || undefined;
+  const tlsKeyFile = env.TLS_KEY_FILE?.trim() || undefined;
+  if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
+    throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  }
+  if (env.DATABASE_URL?.trim()) {
+    throw new Error('DATABASE_URL is not supported yet: only the embedded SQLite database is');
+  }
+  const scheme = tlsCertFile ? 'https' : 'http';
+  const sites = (env.PUBLIC_SITE_URL ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map(normalizeSiteUrl);
+  const publicSiteUrls = sites.length > 0 ? sites : [`${scheme}://${host}:${port}`];
+  const siteHost = new URL(publicSiteUrls[0] ?? 'http://localhost').hostname;
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
+    publicSiteUrls,
+    smtpUrl: env.SMTP_URL?.trim() || undefined,
+    mailFrom: env.MAIL_FROM?.trim() || `Kavrin <no-reply@${siteHost}>`,
+    tlsCertFile,
+    tlsKeyFile,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    appDistDir: path.resolve(
+      env.APP_DIST_DIR?.trim() || path.join(serviceRoot, '..', 'app', 'dist'),
+    ),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    now: () => Date.now(),
+    rateRules: defaultRateRules,
+  };
+}

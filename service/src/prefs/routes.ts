@@ -1,0 +1,40 @@
+import type { FamilyRoutes } from '../context.js';
+import { fail } from '../errors.js';
+import { dataEnvelope } from '../http/schemas.js';
+import { sessionOf } from '../security/sessions.js';
+import {
+  normalizePrefs,
+  prefsBodySchema,
+  prefsSchema,
+  type PasswordGeneratorPrefs,
+} from './prefs.js';
+
+export const prefsRoutes: FamilyRoutes = (app, ctx) => {
+  app.post<{ Body: PasswordGeneratorPrefs }>(
+    '/auth/password-generator-prefs',
+    {
+      config: { session: 'full' },
+      schema: {
+        body: prefsBodySchema,
+        response: {
+          200: dataEnvelope({
+            type: 'object',
+            required: ['password_generator_prefs'],
+            properties: { password_generator_prefs: prefsSchema },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const prefs = normalizePrefs(request.body) ?? fail('prefs.no_charset');
+      await ctx.db
+        .updateTable('users')
+        .set({ generator_prefs: JSON.stringify(prefs) })
+        .where('id', '=', session.userId)
+        .execute();
+      return { data: { password_generator_prefs: prefs } };
+    },
+  );
+  return Promise.resolve();
+};

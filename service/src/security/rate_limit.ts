@@ -1,0 +1,75 @@
+import type { RateRule, RateRuleName } from '../config.js';
+import { fail } from '../errors.js';
+import type { Db } from '../store/database.js';
+import { hashSecret } from './secrets.js';
+
+/**
+ * Fixed-window counters kept in the database, so that limits hold across restarts and across
+ * several service processes sharing one database.
+ */
+export class RateLimiter {
+  constructor(
+    private readonly db: Db,
+    private readonly rules: Readonly<Record<RateRuleName, RateRule>>,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one event and refuses it with 429 once the window's limit is passed. */
+  async hit(rule: RateRuleName, subject: string): Promise<void> {
+    const count = await this.increment(rule, subject);
+    if (count > this.rules[rule].limit) fail('common.rate_limited');
+  }
+
+  /** Refuses with 429 when the recorded events (for example failures) reached the limit. */
+  async ensureUnder(rule: RateRuleName, subject: string): Promise<void> {
+    const { limit, windowMs } = this.rules[rule];
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select(['window_start', 'count'])
+      .where('key', '=', keyOf(rule, subject))
+      .executeTakeFirst();
+    if (row !== undefined && row.window_start > this.now() - windowMs && row.count >= limit) {
+      fail('common.rate_limited');
+    }
+  }
+
+  /** Records one event without refusing it (a failure counted by `ensureUnder`). */
+  async record(rule: RateRuleName, subject: string): Promise<void> {
+    await this.increment(rule, subject);
+  }
+
+  async reset(rule: RateRuleName, subject: string): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('key', '=', keyOf(rule, subject)).execute();
+  }
+
+  private async increment(rule: RateRuleName, subject: string): Promise<number> {
+    const now = this.now();
+    const windowOpen = now - this.rules[rule].windowMs;
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ key: keyOf(rule, subject), window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when('rate_limits.window_start', '<=', windowOpen)
+            .then(1)
+            .else(eb('rate_limits.count', '+', 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when('rate_limits.window_start', '<=', windowOpen)
+            .then(now)
+            .else(eb.ref('rate_limits.window_start'))
+            .end(),
+        })),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return row.count;
+  }
+}
+
+function keyOf(rule: RateRuleName, subject: string): string {
+  return hashSecret('rate-limit', `${rule}\0${subject}`);
+}

@@ -1,0 +1,158 @@
+import type { Kysely } from 'kysely';
+import { randomId } from '../security/secrets.js';
+import type { Database } from '../store/schema.js';
+import { entryFingerprint, type CategoryValues, type EntryValues } from './changes.js';
+import './tables.js';
+
+type Db = Kysely<Database>;
+
+/** Ids per IN list: well below the bound-parameter limits of SQLite and PostgreSQL. */
+const ID_CHUNK = 500;
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += ID_CHUNK) out.push(items.slice(i, i + ID_CHUNK));
+  return out;
+}
+
+const CATEGORY_COLUMNS = ['id', 'name', 'version', 'updated_at', 'deleted'] as const;
+
+/** What the conflict rule needs of a stored entry. */
+export interface StoredEntry {
+  id: string;
+  version: number;
+  deleted: number;
+  content_hash: string;
+}
+
+export async function readEntries(
+  db: Db,
+  userId: string,
+  ids: readonly string[],
+): Promise<Map<string, StoredEntry>> {
+  const found = new Map<string, StoredEntry>();
+  for (const part of chunks([...new Set(ids)])) {
+    const rows = await db
+      .selectFrom('vault_passwords')
+      .select(['id', 'version', 'deleted', 'content_hash'])
+      .where('user_id', '=', userId)
+      .where('id', 'in', part)
+      .execute();
+    for (const row of rows) found.set(row.id, row);
+  }
+  return found;
+}
+
+export async function readCategories(
+  db: Db,
+  userId: string,
+  ids: readonly string[],
+): Promise<Map<string, CategoryValues>> {
+  const found = new Map<string, CategoryValues>();
+  for (const part of chunks([...new Set(ids)])) {
+    const rows = await db
+      .selectFrom('vault_categories')
+      .select(CATEGORY_COLUMNS)
+      .where('user_id', '=', userId)
+      .where('id', 'in', part)
+      .execute();
+    for (const row of rows) found.set(row.id, row);
+  }
+  return found;
+}
+
+/** Stores the entry; answers what the conflict rule will see of it from now on. */
+export async function writeEntry(db: Db, userId: string, entry: EntryValues): Promise<StoredEntry> {
+  const stored = {
+    id: entry.id,
+    version: entry.version,
+    deleted: entry.deleted ? 1 : 0,
+    content_hash: entryFingerprint(entry),
+  };
+  const body = JSON.stringify(entry);
+  await db
+    .insertInto('vault_passwords')
+    .values({ ...stored, user_id: userId, body })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'id']).doUpdateSet({
+        version: stored.version,
+        deleted: stored.deleted,
+        content_hash: stored.content_hash,
+        body,
+      }),
+    )
+    .execute();
+  return stored;
+}
+
+export async function writeCategory(db: Db, userId: string, row: CategoryValues): Promise<void> {
+  await db
+    .insertInto('vault_categories')
+    .values({ ...row, user_id: userId })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'id']).doUpdateSet({
+        name: row.name,
+        version: row.version,
+        updated_at: row.updated_at,
+        deleted: row.deleted,
+      }),
+    )
+    .execute();
+}
+
+/**
+ * Every row of the account, tombstones included: one query per table. Entries come as the JSON
+ * texts of their answer form.
+ */
+export async function readVault(
+  db: Db,
+  userId: string,
+): Promise<{ categories: CategoryValues[]; entryBodies: string[] }> {
+  const categories = await db
+    .selectFrom('vault_categories')
+    .select(CATEGORY_COLUMNS)
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const entries = await db
+    .selectFrom('vault_passwords')
+    .select('body')
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return { categories, entryBodies: entries.map((e) => e.body) };
+}
+
+/** The account's current vault hash; an account that never pushed gets one now. */
+export async function currentVaultHash(db: Db, userId: string): Promise<string> {
+  const row = await db
+    .selectFrom('vault_state')
+    .select('vault_hash')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (row !== undefined) return row.vault_hash;
+  await db
+    .insertInto('vault_state')
+    .values({ user_id: userId, vault_hash: randomId() })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  const created = await db
+    .selectFrom('vault_state')
+    .select('vault_hash')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return created.vault_hash;
+}
+
+/**
+ * A fresh random value after every push that changed a row. Random rather than computed from the
+ * rows, so that answering an unchanged pull costs one lookup instead of reading the vault.
+ */
+export async function renewVaultHash(db: Db, userId: string): Promise<void> {
+  const vaultHash = randomId();
+  await db
+    .insertInto('vault_state')
+    .values({ user_id: userId, vault_hash: vaultHash })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ vault_hash: vaultHash }))
+    .execute();
+}

@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hex64, startService, type RunningService } from './helpers/service.js';
+
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service.stop();
+});
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe('registration and sign-in', () => {
+  it('registers, sets up the secret word, unlocks and reads the account', async () => {
+    const client = service.client();
+    const account = await client.signUp('Reader@Example.Test');
+    const me = await client.get<{ email: string; verified: boolean; user_id: string }>('/auth/me');
+    expect(me.status).toBe(200);
+    expect(me.data).toMatchObject({
+      email: 'reader@example.test',
+      verified: false,
+      user_id: account.userId,
+    });
+  });
+
+  it('stores the address normalised: the same address typed otherwise is taken and signs in', async () => {
+    const client = service.client();
+    const verifier = hex64('normalised');
+    expect((await client.register('  Mixed.Case@Example.Test ', verifier)).status).toBe(200);
+    const again = await service.client().register('mixed.case@example.test', hex64('other'));
+    expect(again.status).toBe(409);
+    expect(again.code).toBe('auth.email_already_registered');
+    const login = await service
+      .client()
+      .post('/auth/login', { email: 'MIXED.case@example.test', verifier });
+    expect(login.status).toBe(200);
+  });
+
+  it.each([
+    ['a wrong answer', '\u{1F514}x'],
+    ['an empty answer', ''],
+  ])('refuses registration with %s to the captcha', async (_label, answer) => {
+    const client = service.client();
+    const answer_ = await client.post('/auth/register', {
+      email: `captcha-${Math.random()}@example.test`,
+      verifier: hex64('c'),
+      kdf_v2: true,
+      ...(await client.captcha(answer)),
+    });
+    expect(answer_.status).toBe(400);
+    expect(answer_.code).toBe('auth.invalid_captcha');
+  });
+
+  it('refuses an address that is not one', async () => {
+    const answer = await service.client().register('no-at-sign', hex64('x'));
+    expect(answer.status).toBe(400);
+    expect(answer.code).toBe('auth.invalid_email');
+  });
+
+  it('answers a wrong verifier and an unknown address alike', async () => {
+    const client = service.client();
+    const account = await client.signUp();
+    const wrong = await client.post('/auth/login', {
+      email: account.email,
+      verifier: hex64('wrong'),
+    });
+    const unknown = await client.post('/auth/login', {
+      email: 'nobody@example.test',
+      verifier: hex64('wrong'),
+    });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body).toEqual(unknown.body);
+    expect(wrong.code).toBe('auth.invalid_credentials');
+  });
+
+  it('accepts the verifier in upper-case hex as the same verifier', async () => {
+    const client = service.client();
+    const account = await client.signUp();
+    const login = await client.post('/auth/login', {
+      email: account.email,
+      verifier: account.authVerifier.toUpperCase(),
+    });
+    expect(login.status).toBe(200);
+  });
+});
+
+describe('token scopes', () => {
+  it('lets a sign-in token do only the unlock steps', async () => {
+    const client = service.client();
+    const account = await client.signUp();
+    await client.login(account);
+    for (const [method, route] of [
+      ['GET', '/auth/me'],
+      ['POST', '/auth/password-generator-prefs'],
+      ['POST', '/auth/change-password'],
+      ['POST', '/auth/send-verification'],
+    ] as const) {
+      const answer = await client.request(method, route, method === 'POST' ? {} : undefined);
+      expect({ route, status: answer.status, code: answer.code }).toEqual({
+        route,
+        status: 403,
+        code: 'auth.unlock_required',
+      });
+    }
+    await client.unlock(account);
+    expect((await client.get('/auth/me')).status).toBe(200);
+  });
+
+  it('retires the token an unlock replaced', async () => {
+    const client = service.client();
+    const account = await client.signUp();
+    const before = client.token;
+    await client.unlock(account);
+    expect(client.token).not.toBe(before);
+    const old = await client.get('/auth/me', { token: before ?? null });
+    expect(old.status).toBe(403);
+    expect(old.code).toBe('auth.session_expired');
+  });
+
+  it.each([
+    ['no', null],
+    ['an unknown', 'made-up-token'],
+  ])('answers %s bearer token with 403 auth.session_expired', async (_label, token) => {
+    const answer = await service.client().get('/auth/me', { token });
+    expect(answer.status).toBe(403);
+    expect(answer.code).toBe('auth.session_expired');
+    expect(answer.message).toMatch(/sign in again/i);
+  });
+
+  it('ends a token after 90 days without use, and keeps one that is used', async () => {
+    const used = service.client();
+    await used.signUp();
+    const idle = service.client();
+    await idle.signUp();
+    service.clock.advance(60 * DAY);
+    expect((await used.get('/auth/me')).status).toBe(200);
+    service.clock.advance(31 * DAY);
+    expect((await used.get('/auth/me')).status).toBe(200);
+    const expired = await idle.get('/auth/me');
+    expect(expired.status).toBe(403);
+    expect(expired.code).toBe('auth.session_expired');
+  });
+
+  it('logout revokes the token it carries and no other', async () => {
+    const phone = service.client();
+    const account = await phone.signUp();
+    const laptop = service.client();
+    await laptop.login(account);
+    await laptop.unlock(account);
+    expect((await phone.post('/auth/logout')).status).toBe(200);
+    expect((await phone.get('/auth/me')).code).toBe('auth.session_expired');
+    expect((await laptop.get('/auth/me')).status).toBe(200);
+  });
+});
+
+describe('unlock', () => {
+  it('refuses a wrong secret word with 401 and a foreign user id with 400', async () => {
+    const client = service.client();
+    const account = await client.signUp();
+    const other = await service.client().signUp();
+    const wrong = await client.post('/auth/unlock', {
+      user_id: account.userId,
+      unlock_verifier: hex64('nope'),
+    });
+    expect([wrong.status, wrong.code]).toEqual([401, 'auth.invalid_unlock']);
+    const foreign = await client.post('/auth/unlock', {
+      user_id: other.userId,
+      unlock_verifier: other.unlockVerifier,
+    });
+    expect([foreign.status, foreign.code]).toEqual([400, 'auth.user_mismatch']);
+  });
+
+  it('refuses to unlock an account without a secret word yet', async () => {
+    const client = service.client();
+    const registered = await client.register(`nosecret-${Math.random()}@example.test`, hex64('a'));
+    const answer = await client.post('/auth/unlock', {
+      user_id: registered.data.user_id,
+      unlock_verifier: hex64('u'),
+    });
+    expect([answer.status, answer.code]).toEqual([400, 'auth.unlock_not_set']);
+  });
+
+  it('lets a sign-in token set the first secret word only; replacing it needs the vault unlocked', async () => {
+    const client = service.client();
+    const account = await client.signUp();
+    await client.login(account);
+    const replace = await client.post('/auth/setup-unlock', {
+      unlock_verifier: hex64('new word'),
+      kdf_v2: true,
+    });
+    expect([replace.status, replace.code]).toEqual([403, 'auth.unlock_required']);
+    await client.unlock(account);
+    const unlocked = await client.post('/auth/setup-unlock', {
+      unlock_verifier: hex64('new word'),
+      kdf_v2: true,
+    });
+    expect(unlocked.status).toBe(200);
+    const oldWord = await client.post('/auth/unlock', {
+      user_id: account.userId,
+      unlock_verifier: account.unlockVerifier,
+    });
+    expect(oldWord.status).toBe(401);
+    await client.unlock({ ...account, unlockVerifier: hex64('new word') });
+  });
+});
+
+describe('password change', () => {
+  it('checks the current verifier, stores the new one and ends every other session', async () => {
+    const phone = service.client();
+    const account = await phone.signUp();
+    const laptop = service.client();
+    await laptop.login(account);
+    await laptop.unlock(account);
+
+    const wrong = await phone.post('/auth/change-password', {
+      current_verifier: hex64('not it'),
+      new_verifier: hex64('next'),
+    });
+    expect([wrong.status, wrong.code]).toEqual([401, 'auth.invalid_current_password']);
+
+    const changed = await phone.post('/auth/change-password', {
+      current_verifier: account.authVerifier,
+      new_verifier: hex64('next'),
+    });
+    expect(changed.status).toBe(200);
+    expect((await phone.get('/auth/me')).status).toBe(200);
+    expect((await laptop.get('/auth/me')).code).toBe('auth.session_expired');
+    const oldLogin = await service
+      .client()
+      .post('/auth/login', { email: account.email, verifier: account.authVerifier });
+    expect(oldLogin.status).toBe(401);
+    const newLogin = await service
+      .client()
+      .post('/auth/login', { email: account.email, verifier: hex64('next') });
+    expect(newLogin.status).toBe(200);
+  });
+});

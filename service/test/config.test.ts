@@ -1,0 +1,53 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readConfig } from '../src/config.js';
+
+describe('settings from the environment', () => {
+  it('defaults to localhost:8787, ./data and the own address as site', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({
+      host: 'localhost',
+      port: 8787,
+      dataDir: path.resolve('data'),
+      publicSiteUrls: ['http://localhost:8787'],
+      smtpUrl: undefined,
+      trustProxy: false,
+    });
+  });
+
+  it('reads every setting', () => {
+    const config = readConfig({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: '/srv/kavrin',
+      PUBLIC_SITE_URL: 'https://Vault.Example.com/, https://other.example.com/app/',
+      SMTP_URL: 'smtp://mail.example.com',
+      TRUST_PROXY: '1',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/kavrin',
+      publicSiteUrls: ['https://vault.example.com', 'https://other.example.com/app'],
+      smtpUrl: 'smtp://mail.example.com',
+      trustProxy: true,
+    });
+  });
+
+  it('uses https for the own address when TLS files are given', () => {
+    expect(readConfig({ TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem' }).publicSiteUrls).toEqual([
+      'https://localhost:8787',
+    ]);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TLS_CERT_FILE: 'c.pem' }, /together/],
+    [{ PUBLIC_SITE_URL: 'ftp://files.example.com' }, /http or https/],
+    [{ PUBLIC_SITE_URL: 'not a url' }, /Invalid URL/],
+    [{ DATABASE_URL: 'postgres://db/kavrin' }, /not supported/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,370 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildService } from '../../src/app.js';
+import {
+  readConfig,
+  type RateRule,
+  type RateRuleName,
+  type ServiceConfig,
+} from '../../src/config.js';
+
+/** The site address the test services are configured with. */
+export const TEST_SITE = 'https://vault.example.test';
+
+/** The icon each captcha key asks for, written out independently of the service's table. */
+export const captchaIcons: Readonly<Record<number, string>> = {
+  136: '\u{1F512}',
+  137: '\u{1F511}',
+  138: '\u{1F6E1}\u{FE0F}',
+  139: '\u{2709}\u{FE0F}',
+  140: '\u{1F514}',
+  141: '\u{1F4F1}',
+};
+
+/** A made-up 64-hex verifier: the service treats verifiers as opaque texts. */
+export function hex64(seed: string): string {
+  return createHash('sha256').update(seed).digest('hex');
+}
+
+export class TestClock {
+  constructor(private current = Date.UTC(2026, 0, 1)) {}
+  readonly now = (): number => this.current;
+  advance(ms: number): void {
+    this.current += ms;
+  }
+}
+
+export interface StartOptions {
+  /** Reuse a data folder (a restart); a fresh temp folder otherwise. */
+  dataDir?: string;
+  clock?: TestClock;
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Replaces rate rules. Every test client comes from 127.0.0.1, so by default the per-address
+   * rules ("…_ip") are raised out of the way; pass `defaultRateRules` to test them.
+   */
+  rateRules?: Partial<Record<RateRuleName, RateRule>>;
+  appDistDir?: string;
+  /** Collects the service's log lines (at level "info") instead of silencing them. */
+  logLines?: string[];
+}
+
+export interface Answer<T> {
+  status: number;
+  /** The success envelope's "data" (typed by the caller; unchecked). */
+  data: T;
+  /** "detail.code" / "detail.message" of an error envelope. */
+  code: string | undefined;
+  message: string | undefined;
+  body: unknown;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  /** A bearer token for this request instead of the client's own; null sends none. */
+  token?: string | null;
+  /** An app token for this request instead of the client's own; null sends none. */
+  appToken?: string | null;
+  headers?: Record<string, string>;
+  /** Sent as is instead of the JSON text of a body. */
+  rawBody?: string | Buffer;
+}
+
+/** A small client speaking the service's envelope, like the app's. */
+export class ApiClient {
+  appToken: string | undefined;
+  token: string | undefined;
+  private retrying = false;
+
+  constructor(readonly apiUrl: string) {}
+
+  async request<T = unknown>(
+    method: string,
+    route: string,
+    body?: unknown,
+    options: RequestOptions = {},
+  ): Promise<Answer<T>> {
+    const appToken =
+      options.appToken === undefined ? await this.ensureAppToken(route) : options.appToken;
+    const token = options.token === undefined ? this.token : options.token;
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      ...options.headers,
+    };
+    if (appToken !== undefined && appToken !== null) headers['x-app-token'] = appToken;
+    if (token !== undefined && token !== null) headers.authorization = `Bearer ${token}`;
+    const payload = options.rawBody ?? (body === undefined ? undefined : JSON.stringify(body));
+    const response = await fetch(this.apiUrl + route, { method, headers, body: payload });
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+    if (response.status === 503 && options.appToken === undefined && !this.retrying) {
+      // like the app: an app token the service no longer takes is fetched anew, once
+      this.appToken = undefined;
+      this.retrying = true;
+      try {
+        return await this.request<T>(method, route, body, options);
+      } finally {
+        this.retrying = false;
+      }
+    }
+    const envelope = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as {
+      data?: unknown;
+      detail?: { code?: string; message?: string };
+    };
+    return {
+      status: response.status,
+      data: envelope.data as T,
+      code: envelope.detail?.code,
+      message: envelope.detail?.message,
+      body: parsed,
+      headers: response.headers,
+    };
+  }
+
+  get<T = unknown>(route: string, options?: RequestOptions): Promise<Answer<T>> {
+    return this.request<T>('GET', route, undefined, options);
+  }
+
+  post<T = unknown>(route: string, body?: unknown, options?: RequestOptions): Promise<Answer<T>> {
+    return this.request<T>('POST', route, body, options);
+  }
+
+  private async ensureAppToken(route: string): Promise<string | undefined> {
+    if (route === '/auth/app-token') return undefined;
+    if (this.appToken === undefined) {
+      const answer = await this.request<{ token: string }>('GET', '/auth/app-token', undefined, {
+        appToken: null,
+        token: null,
+      });
+      if (answer.status !== 200) throw new Error(`app token request failed: ${answer.status}`);
+      this.appToken = answer.data.token;
+    }
+    return this.appToken;
+  }
+
+  /** A fresh challenge answered correctly (or with `answer` when given). */
+  async captcha(
+    answer?: string,
+  ): Promise<{ captcha_challenge_id: string; captcha_answer: string }> {
+    const challenge = await this.get<{ challenge_id: string; description_key: number }>(
+      '/captcha/challenge',
+    );
+    if (challenge.status !== 200) throw new Error(`captcha request failed: ${challenge.status}`);
+    return {
+      captcha_challenge_id: challenge.data.challenge_id,
+      captcha_answer: answer ?? captchaIcons[challenge.data.description_key] ?? '?',
+    };
+  }
+
+  /** Registers; the client then holds the sign-in-scope token. */
+  async register(
+    email: string,
+    verifier: string,
+  ): Promise<Answer<{ user_id: string; token: string }>> {
+    const answer = await this.post<{ user_id: string; token: string }>('/auth/register', {
+      email,
+      verifier,
+      kdf_v2: true,
+      ...(await this.captcha()),
+    });
+    if (answer.status === 200) this.token = answer.data.token;
+    return answer;
+  }
+
+  /** Register, set up the secret word and unlock, as the app does: the client ends up unlocked. */
+  async signUp(
+    email = `user-${Math.random().toString(36).slice(2)}@example.test`,
+  ): Promise<TestAccount> {
+    const account: TestAccount = {
+      email,
+      authVerifier: hex64(`auth:${email}`),
+      unlockVerifier: hex64(`unlock:${email}`),
+      userId: '',
+    };
+    const registered = await this.register(email, account.authVerifier);
+    if (registered.status !== 200)
+      throw new Error(`register failed: ${registered.status} ${registered.code}`);
+    account.userId = registered.data.user_id;
+    const setup = await this.post('/auth/setup-unlock', {
+      unlock_verifier: account.unlockVerifier,
+      kdf_v2: true,
+    });
+    if (setup.status !== 200) throw new Error(`setup-unlock failed: ${setup.status} ${setup.code}`);
+    await this.unlock(account);
+    return account;
+  }
+
+  /** Sign in (sign-in scope). */
+  async login(account: TestAccount): Promise<void> {
+    const answer = await this.post<{ token: string }>('/auth/login', {
+      email: account.email,
+      verifier: account.authVerifier,
+    });
+    if (answer.status !== 200) throw new Error(`login failed: ${answer.status} ${answer.code}`);
+    this.token = answer.data.token;
+  }
+
+  /** Unlock with the account's secret word (full scope). */
+  async unlock(account: TestAccount): Promise<void> {
+    const answer = await this.post<{ token: string }>('/auth/unlock', {
+      user_id: account.userId,
+      unlock_verifier: account.unlockVerifier,
+    });
+    if (answer.status !== 200) throw new Error(`unlock failed: ${answer.status} ${answer.code}`);
+    this.token = answer.data.token;
+  }
+}
+
+export interface TestAccount {
+  email: string;
+  authVerifier: string;
+  unlockVerifier: string;
+  userId: string;
+}
+
+export interface Mail {
+  file: string;
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface RunningService {
+  readonly app: FastifyInstance;
+  readonly config: ServiceConfig;
+  readonly dataDir: string;
+  readonly clock: TestClock;
+  /** Base of the API, ending in "/api". */
+  readonly apiUrl: string;
+  /** Base of the whole site (the app at "/"). */
+  readonly origin: string;
+  client(): ApiClient;
+  /** Every mail written to the outbox so far, oldest first. */
+  outbox(): Promise<Mail[]>;
+  /** Waits until a mail to `to` is in the outbox (mail may be sent after the answer). */
+  waitForMail(to: string, count?: number): Promise<Mail[]>;
+  stop(): Promise<void>;
+  /** Stops and starts again on the same data folder and clock. */
+  restart(): Promise<RunningService>;
+}
+
+/** Starts the real service on 127.0.0.1 with a temp data folder (removed by `stop`). */
+export async function startService(options: StartOptions = {}): Promise<RunningService> {
+  const ownsDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-service-')));
+  const clock = options.clock ?? new TestClock();
+  const base = readConfig({ DATA_DIR: dataDir, PUBLIC_SITE_URL: TEST_SITE, ...options.env });
+  const config: ServiceConfig = {
+    ...base,
+    host: '127.0.0.1',
+    port: 0,
+    logLevel: options.logLines ? 'info' : 'silent',
+    ...(options.logLines
+      ? { logStream: { write: (line: string) => options.logLines?.push(line) } }
+      : {}),
+    now: clock.now,
+    rateRules: { ...base.rateRules, ...relaxedAddressRules(base.rateRules), ...options.rateRules },
+    appDistDir: options.appDistDir ?? path.join(dataDir, 'no-app'),
+  };
+  const app = await buildService(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const origin = `${config.tlsCertFile ? 'https' : 'http'}://127.0.0.1:${address.port}`;
+  const outboxDir = path.join(dataDir, 'outbox');
+
+  const outbox = async (): Promise<Mail[]> => {
+    const names = await fs.readdir(outboxDir).catch(() => [] as string[]);
+    const mails: Mail[] = [];
+    for (const name of names.filter((n) => n.endsWith('.eml')).sort()) {
+      mails.push(parseEml(name, await fs.readFile(path.join(outboxDir, name), 'utf8')));
+    }
+    return mails;
+  };
+
+  const service: RunningService = {
+    app,
+    config,
+    dataDir,
+    clock,
+    apiUrl: `${origin}/api`,
+    origin,
+    client: () => new ApiClient(`${origin}/api`),
+    outbox,
+    async waitForMail(to, count = 1) {
+      for (let i = 0; i < 250; i++) {
+        const mails = (await outbox()).filter((m) => m.to.includes(to));
+        if (mails.length >= count) return mails;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new Error(`no mail to ${to} in the outbox`);
+    },
+    async stop() {
+      await app.close();
+      if (ownsDir) await fs.rm(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await app.close();
+      const next = await startService({ ...options, dataDir, clock });
+      // the restarted service now owns the folder's removal
+      return {
+        ...next,
+        stop: async () => {
+          await next.stop();
+          if (ownsDir) await fs.rm(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  };
+  return service;
+}
+
+function relaxedAddressRules(
+  rules: Readonly<Record<RateRuleName, RateRule>>,
+): Partial<Record<RateRuleName, RateRule>> {
+  const relaxed: Partial<Record<RateRuleName, RateRule>> = {};
+  for (const [name, rule] of Object.entries(rules) as [RateRuleName, RateRule][]) {
+    if (name.endsWith('_ip')) relaxed[name] = { ...rule, limit: 100_000 };
+  }
+  return relaxed;
+}
+
+/** Headers and the decoded text body of a single-part .eml file written by the outbox. */
+function parseEml(file: string, raw: string): Mail {
+  const split = raw.indexOf('\n\n');
+  const head = raw.slice(0, split).replace(/\n[ \t]+/g, ' ');
+  const bodyRaw = raw.slice(split + 2);
+  const header = (name: string): string =>
+    new RegExp(`^${name}:\\s*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
+  const encoding = header('Content-Transfer-Encoding').toLowerCase();
+  let text = bodyRaw;
+  if (encoding === 'quoted-printable') {
+    text = decodeQuotedPrintable(bodyRaw);
+  } else if (encoding === 'base64') {
+    text = Buffer.from(bodyRaw.replace(/\s+/g, ''), 'base64').toString('utf8');
+  }
+  return { file, to: header('To'), subject: header('Subject'), text };
+}
+
+function decodeQuotedPrintable(encoded: string): string {
+  const joined = encoded.replace(/=\r?\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < joined.length; i++) {
+    const pair = joined.slice(i + 1, i + 3);
+    if (joined[i] === '=' && /^[0-9A-F]{2}$/i.test(pair)) {
+      bytes.push(parseInt(pair, 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(joined[i] ?? '', 'utf8'));
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}

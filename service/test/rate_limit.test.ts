@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultRateRules } from '../src/config.js';
+import { hex64, startService, type Answer, type RunningService } from './helpers/service.js';
+
+let service: RunningService;
+
+afterEach(async () => {
+  await service.stop();
+});
+
+function expectLimited(answer: Answer<unknown>): void {
+  expect(answer.status).toBe(429);
+  expect(answer.body).toEqual({
+    detail: { code: 'common.rate_limited', message: expect.any(String) as string },
+  });
+}
+
+describe('rate limits', () => {
+  it('holds the secret word guesses of an account, across a restart, until the window ends', async () => {
+    service = await startService({ rateRules: defaultRateRules });
+    const client = service.client();
+    const account = await client.signUp();
+    const { limit, windowMs } = defaultRateRules.unlock_account;
+    for (let i = 0; i < limit; i++) {
+      const wrong = await client.post('/auth/unlock', {
+        user_id: account.userId,
+        unlock_verifier: hex64(`guess ${i}`),
+      });
+      expect(wrong.status).toBe(401);
+    }
+    const right = { user_id: account.userId, unlock_verifier: account.unlockVerifier };
+    expectLimited(await client.post('/auth/unlock', right));
+
+    service = await service.restart();
+    const afterRestart = service.client();
+    afterRestart.token = client.token;
+    expectLimited(await afterRestart.post('/auth/unlock', right));
+
+    service.clock.advance(windowMs + 1);
+    expect((await afterRestart.post('/auth/unlock', right)).status).toBe(200);
+  });
+
+  it('holds sign-in failures of an address, known or not, without telling which', async () => {
+    service = await startService({ rateRules: defaultRateRules });
+    const client = service.client();
+    const account = await client.signUp();
+    const { limit } = defaultRateRules.login_account;
+    for (const email of [account.email, 'unknown@example.test']) {
+      for (let i = 0; i < limit; i++) {
+        expect((await client.post('/auth/login', { email, verifier: hex64('wrong') })).status).toBe(
+          401,
+        );
+      }
+      expectLimited(await client.post('/auth/login', { email, verifier: hex64('wrong') }));
+    }
+    expectLimited(
+      await client.post('/auth/login', { email: account.email, verifier: account.authVerifier }),
+    );
+  });
+
+  it('limits captcha challenges per client address', async () => {
+    service = await startService({ rateRules: defaultRateRules });
+    const client = service.client();
+    for (let i = 0; i < defaultRateRules.captcha_ip.limit; i++) {
+      expect((await client.get('/captcha/challenge')).status).toBe(200);
+    }
+    expectLimited(await client.get('/captcha/challenge'));
+  });
+
+  it('limits reset mails per address and verification mails per account', async () => {
+    service = await startService({ rateRules: defaultRateRules });
+    const client = service.client();
+    const account = await client.signUp();
+    for (let i = 0; i < defaultRateRules.reset_account.limit; i++) {
+      expect(
+        (await client.post('/auth/reset-password', { email: account.email, lang: 'en' })).status,
+      ).toBe(200);
+    }
+    expectLimited(await client.post('/auth/reset-password', { email: account.email, lang: 'en' }));
+    for (let i = 0; i < defaultRateRules.verify_mail_account.limit; i++) {
+      expect((await client.post('/auth/send-verification', { lang: 'eng' })).status).toBe(200);
+    }
+    expectLimited(await client.post('/auth/send-verification', { lang: 'eng' }));
+    const mails = await service.waitForMail(account.email, 6);
+    expect(mails).toHaveLength(6);
+  });
+});

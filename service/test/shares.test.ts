@@ -1,0 +1,325 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileName } from '../src/store/database.js';
+import { startService, type ApiClient, type RunningService } from './helpers/service.js';
+
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service.stop();
+});
+
+const DAY = 24 * 60 * 60 * 1000;
+
+interface Preview {
+  valid: boolean;
+  category_name?: string;
+  encrypted_payload?: string;
+  kdf_salt?: string;
+}
+
+interface Received {
+  stream_id: string;
+  category_name: string;
+  encrypted_payload: string;
+  kdf_salt: string;
+  accepted_at: string;
+}
+
+async function member(): Promise<ApiClient> {
+  const client = service.client();
+  await client.signUp();
+  return client;
+}
+
+/** Pushes a category into the client's vault; answers its id. */
+async function addCategory(client: ApiClient, name = 'Family', deleted = false): Promise<string> {
+  const id = randomUUID();
+  const answer = await client.post('/sync/push', {
+    changes: [
+      {
+        entity_type: 'category',
+        entity_id: id,
+        operation: deleted ? 'delete' : 'create',
+        payload: { id, name, version: deleted ? 2 : 1, deleted },
+      },
+    ],
+  });
+  expect(answer.status).toBe(200);
+  return id;
+}
+
+async function invite(owner: ApiClient, categoryId: string, maxActivations = 3): Promise<string> {
+  const answer = await owner.post<{ token: string }>('/shares', {
+    category_id: categoryId,
+    category_name: 'Family',
+    encrypted_payload: 'sealed snapshot',
+    kdf_salt: 'salt text',
+    max_activations: maxActivations,
+  });
+  expect(answer.status, answer.code).toBe(200);
+  return answer.data.token;
+}
+
+const enc = encodeURIComponent;
+
+async function preview(client: ApiClient, token: string): Promise<Preview> {
+  const answer = await client.get<Preview>(`/shares/preview/${enc(token)}`);
+  expect(answer.status).toBe(200);
+  return answer.data;
+}
+
+const accept = (client: ApiClient, token: string) =>
+  client.post<{ stream_id: string }>(`/shares/accept/${enc(token)}`, {});
+
+const attempt = (client: ApiClient, token: string, success: boolean) =>
+  client.post(`/shares/phrase-attempt/${enc(token)}`, { success });
+
+describe('creating an invitation', () => {
+  it('answers an unguessable token that is stored only as a hash', async () => {
+    const owner = await member();
+    const token = await invite(owner, await addCategory(owner));
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const db = new SqliteDatabase(path.join(service.dataDir, databaseFileName), { readonly: true });
+    try {
+      const rows = db.prepare('SELECT * FROM share_invites').all() as Record<string, unknown>[];
+      expect(rows.length).toBeGreaterThan(0);
+      expect(JSON.stringify(rows)).not.toContain(token);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['unknown', () => Promise.resolve(randomUUID())],
+    ['deleted', (owner: ApiClient) => addCategory(owner, 'Old', true)],
+    ['of another account', async () => addCategory(await member())],
+  ])('refuses a category that is %s', async (_label, categoryOf) => {
+    const owner = await member();
+    const answer = await owner.post('/shares', {
+      category_id: await categoryOf(owner),
+      category_name: 'x',
+      encrypted_payload: 'p',
+      kdf_salt: 's',
+      max_activations: 1,
+    });
+    expect([answer.status, answer.code]).toEqual([404, 'shares.unknown_category']);
+  });
+
+  it('takes a snapshot with photos above the usual body limit', async () => {
+    const owner = await member();
+    const answer = await owner.post('/shares', {
+      category_id: await addCategory(owner),
+      category_name: 'Photos',
+      encrypted_payload: 'B'.repeat(2 * 1024 * 1024),
+      kdf_salt: 's',
+      max_activations: 1,
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('preview and accept', () => {
+  it('shows the snapshot, accepts once per account and counts against the limit', async () => {
+    const owner = await member();
+    const token = await invite(owner, await addCategory(owner), 2);
+    const [first, second, third] = [await member(), await member(), await member()];
+
+    expect(await preview(first, token)).toEqual({
+      valid: true,
+      category_name: 'Family',
+      encrypted_payload: 'sealed snapshot',
+      kdf_salt: 'salt text',
+    });
+    const accepted = await accept(first, token);
+    expect(accepted.status).toBe(200);
+    // accepting again answers the same share and takes no second activation
+    expect((await accept(first, token)).data).toEqual(accepted.data);
+    expect((await accept(second, token)).status).toBe(200);
+
+    expect(await preview(third, token)).toEqual({ valid: false });
+    const late = await accept(third, token);
+    expect([late.status, late.code]).toEqual([410, 'shares.invite_invalid']);
+    // an account that accepted keeps its share even after the invitation ran out
+    expect((await accept(second, token)).status).toBe(200);
+
+    const received = await first.get<Received[]>('/shares/received');
+    expect(received.data).toEqual([
+      {
+        stream_id: accepted.data.stream_id,
+        category_name: 'Family',
+        encrypted_payload: 'sealed snapshot',
+        kdf_salt: 'salt text',
+        accepted_at: new Date(service.clock.now()).toISOString(),
+      },
+    ]);
+    expect((await third.get<Received[]>('/shares/received')).data).toEqual([]);
+    expect((await owner.get<Received[]>('/shares/received')).data).toEqual([]);
+  });
+
+  it('never lets the owner accept their own invitation', async () => {
+    const owner = await member();
+    const token = await invite(owner, await addCategory(owner));
+    const answer = await accept(owner, token);
+    expect([answer.status, answer.code]).toEqual([409, 'shares.own_invite']);
+  });
+
+  it('answers "valid" false and refuses for an unknown or expired token', async () => {
+    const owner = await member();
+    const token = await invite(owner, await addCategory(owner));
+    const other = await member();
+    for (const unknown of [`${token.slice(0, -1)}x`, 'not a token / at all']) {
+      expect(await preview(other, unknown)).toEqual({ valid: false });
+      expect((await accept(other, unknown)).code).toBe('shares.invite_invalid');
+      expect((await attempt(other, unknown, true)).code).toBe('shares.invite_invalid');
+    }
+    service.clock.advance(7 * DAY);
+    expect(await preview(other, token)).toEqual({ valid: false });
+    expect((await accept(other, token)).status).toBe(410);
+  });
+});
+
+describe('phrase attempts', () => {
+  it('end the invitation after five failures in a row; a success clears the run', async () => {
+    const owner = await member();
+    const token = await invite(owner, await addCategory(owner));
+    const guesser = await member();
+    for (let i = 0; i < 4; i++) expect((await attempt(guesser, token, false)).status).toBe(200);
+    expect((await attempt(guesser, token, true)).status).toBe(200);
+    const other = await member();
+    for (let i = 0; i < 4; i++) expect((await attempt(other, token, false)).status).toBe(200);
+    expect((await preview(other, token)).valid).toBe(true);
+    expect((await attempt(other, token, false)).status).toBe(200);
+
+    const late = await member();
+    expect(await preview(late, token)).toEqual({ valid: false });
+    expect((await accept(late, token)).code).toBe('shares.invite_invalid');
+    expect((await attempt(late, token, true)).code).toBe('shares.invite_invalid');
+  });
+
+  it('are rate-limited per account', async () => {
+    const limited = await startService({
+      rateRules: { share_phrase_invite: { limit: 2, windowMs: 60_000 } },
+    });
+    try {
+      const owner = limited.client();
+      await owner.signUp();
+      const categoryId = randomUUID();
+      await owner.post('/sync/push', {
+        changes: [
+          {
+            entity_type: 'category',
+            entity_id: categoryId,
+            operation: 'create',
+            payload: { id: categoryId, name: 'Cat', version: 1 },
+          },
+        ],
+      });
+      const token = (
+        await owner.post<{ token: string }>('/shares', {
+          category_id: categoryId,
+          category_name: 'Cat',
+          encrypted_payload: 'p',
+          kdf_salt: 's',
+          max_activations: 1,
+        })
+      ).data.token;
+      const guesser = limited.client();
+      await guesser.signUp();
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) statuses.push((await attempt(guesser, token, false)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
+describe('status', () => {
+  it("lists the owner's categories with whether an invitation is still open", async () => {
+    const owner = await member();
+    const [shared, plain] = [await addCategory(owner), await addCategory(owner, 'Plain')];
+    const token = await invite(owner, shared, 1);
+    const status = async (client: ApiClient) =>
+      (await client.get<{ category_id: string; has_active_invite: boolean }[]>('/shares/status'))
+        .data;
+    const expected = (open: boolean) =>
+      [
+        { category_id: shared, has_active_invite: open },
+        { category_id: plain, has_active_invite: false },
+      ].sort((a, b) => a.category_id.localeCompare(b.category_id));
+
+    expect(await status(owner)).toEqual(expected(true));
+    const receiver = await member();
+    expect(await status(receiver)).toEqual([]);
+    await accept(receiver, token);
+    expect(await status(owner)).toEqual(expected(false));
+  });
+});
+
+describe('sessions', () => {
+  const routes: [string, string, object | undefined][] = [
+    [
+      'POST',
+      '/shares',
+      {
+        category_id: 'c',
+        category_name: 'n',
+        encrypted_payload: 'p',
+        kdf_salt: 's',
+        max_activations: 1,
+      },
+    ],
+    ['GET', '/shares/status', undefined],
+    ['GET', '/shares/received', undefined],
+    ['GET', '/shares/preview/abc', undefined],
+    ['POST', '/shares/phrase-attempt/abc', { success: true }],
+    ['POST', '/shares/accept/abc', {}],
+  ];
+
+  it.each(routes)('%s %s needs an unlocked session', async (method, route, body) => {
+    const client = service.client();
+    const account = await client.signUp();
+    await client.login(account);
+    const signedIn = await client.request(method, route, body);
+    expect([signedIn.status, signedIn.code]).toEqual([403, 'auth.unlock_required']);
+    const anonymous = await client.request(method, route, body, { token: null });
+    expect([anonymous.status, anonymous.code]).toEqual([403, 'auth.session_expired']);
+  });
+});
+
+describe('account deletion and restart', () => {
+  it('keeps invitations and shares across a restart', async () => {
+    const owner = await member();
+    const receiver = service.client();
+    const account = await receiver.signUp();
+    const token = await invite(owner, await addCategory(owner), 2);
+    const streamId = (await accept(receiver, token)).data.stream_id;
+
+    service = await service.restart();
+    const again = service.client();
+    await again.login(account);
+    await again.unlock(account);
+    expect((await again.get<Received[]>('/shares/received')).data).toMatchObject([
+      { stream_id: streamId },
+    ]);
+    expect((await accept(again, token)).data.stream_id).toBe(streamId);
+  });
+
+  it("removes the owner's invitations and the shares made from them", async () => {
+    const owner = await member();
+    const token = await invite(owner, await addCategory(owner));
+    const receiver = await member();
+    expect((await accept(receiver, token)).status).toBe(200);
+
+    const deleted = await owner.post('/auth/delete-account', await owner.captcha());
+    expect(deleted.status).toBe(200);
+    expect((await receiver.get<Received[]>('/shares/received')).data).toEqual([]);
+    expect(await preview(receiver, token)).toEqual({ valid: false });
+  });
+});

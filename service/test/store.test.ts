@@ -1,0 +1,63 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql, type Migration } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseFileName, openDatabase } from '../src/store/database.js';
+import { migrations } from '../src/store/migrations.js';
+
+let dir: string;
+
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function tables(db: Kysely<unknown>): Promise<string[]> {
+  const result = await sql<{
+    name: string;
+  }>`select name from sqlite_master where type = 'table'`.execute(db);
+  return result.rows
+    .map((r) => r.name)
+    .filter((n) => !n.startsWith('kysely_') && !n.startsWith('sqlite_'));
+}
+
+describe('migrations', () => {
+  it('bring a database made by the first migration up to date and keep its rows', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-store-'));
+    const names = Object.keys(migrations);
+    const [first] = names;
+    const old = new Kysely<unknown>({
+      dialect: new SqliteDialect({
+        database: new SqliteDatabase(path.join(dir, databaseFileName)),
+      }),
+    });
+    const onlyFirst = { [first ?? '']: migrations[first ?? ''] as Migration };
+    await new Migrator({
+      db: old,
+      provider: { getMigrations: () => Promise.resolve(onlyFirst) },
+    }).migrateToLatest();
+    await sql`insert into users (id, email, verifier_hash, verifier_kind, verified, created_at)
+              values ('u1', 'kept@example.test', 'h', 2, 1, 5)`.execute(old);
+    await old.destroy();
+
+    const db = await openDatabase(dir);
+    try {
+      const user = await db
+        .selectFrom('users')
+        .select(['email', 'verified'])
+        .where('id', '=', 'u1')
+        .executeTakeFirst();
+      expect(user).toEqual({ email: 'kept@example.test', verified: 1 });
+      const applied = await sql<{
+        name: string;
+      }>`select name from kysely_migration order by name`.execute(db);
+      expect(applied.rows.map((r) => r.name)).toEqual(names);
+      expect(await tables(db as unknown as Kysely<unknown>)).toEqual(
+        expect.arrayContaining(['users', 'sessions', 'messages', 'feedback']),
+      );
+    } finally {
+      await db.destroy();
+    }
+  });
+});

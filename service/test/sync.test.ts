@@ -1,0 +1,406 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decideEntryChange, type EntryConflictInput } from '../src/sync/conflict_rule.js';
+import { startService, type ApiClient, type RunningService } from './helpers/service.js';
+
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service.stop();
+});
+
+interface PulledEntry {
+  id: string;
+  title: string;
+  category_id: string | null;
+  login_encrypted: string;
+  password_encrypted: string;
+  image_encrypted: string | null;
+  version: number;
+  deleted: boolean;
+}
+
+interface Pull {
+  unchanged?: boolean;
+  vault_hash: string;
+  server_time: string;
+  categories?: { id: string; name: string; version: number; deleted: boolean }[];
+  passwords?: PulledEntry[];
+}
+
+interface PushAnswer {
+  skipped_password_ids: string[];
+  duplicate_password_ids: string[];
+  not_restored_password_ids: string[];
+}
+
+/** The 19-member payload a device sends for an entry; encrypted fields are opaque texts here. */
+function entryPayload(id: string, version: number, secret: string, extra: object = {}): object {
+  return {
+    id,
+    category_id: null,
+    title: `Entry ${id.slice(0, 4)}`,
+    login_encrypted: `login:${secret}`,
+    password_encrypted: `password:${secret}`,
+    url_encrypted: null,
+    notes_encrypted: null,
+    image_encrypted: null,
+    image2_encrypted: null,
+    image3_encrypted: null,
+    image4_encrypted: null,
+    image5_encrypted: null,
+    totp_secret_encrypted: null,
+    totp_algorithm: null,
+    totp_digits: null,
+    totp_period_seconds: null,
+    version,
+    updated_at: '2026-01-01T00:00:00.000Z',
+    deleted: false,
+    ...extra,
+  };
+}
+
+const save = (id: string, version: number, secret: string, extra?: object) => ({
+  entity_type: 'password',
+  entity_id: id,
+  operation: version === 1 ? 'create' : 'update',
+  payload: entryPayload(id, version, secret, extra),
+});
+
+const remove = (id: string, version: number) => ({
+  entity_type: 'password',
+  entity_id: id,
+  operation: 'delete',
+  payload: { id, version },
+});
+
+async function push(client: ApiClient, ...changes: object[]): Promise<PushAnswer> {
+  const answer = await client.post<PushAnswer>('/sync/push', { changes });
+  expect(answer.status, answer.code).toBe(200);
+  return answer.data;
+}
+
+async function pull(client: ApiClient, vaultHash?: string): Promise<Pull> {
+  const body =
+    vaultHash === undefined ? { chunked: false } : { chunked: false, vault_hash: vaultHash };
+  const answer = await client.post<Pull>('/sync/pull', body);
+  expect(answer.status, answer.code).toBe(200);
+  return answer.data;
+}
+
+function entryOf(vault: Pull, id: string): PulledEntry | undefined {
+  return vault.passwords?.find((p) => p.id === id);
+}
+
+/** Two devices of one account, each with its own full-scope session. */
+async function twoDevices(): Promise<[ApiClient, ApiClient]> {
+  const first = service.client();
+  const account = await first.signUp();
+  const second = service.client();
+  await second.login(account);
+  await second.unlock(account);
+  return [first, second];
+}
+
+describe('conflict rule', () => {
+  const live = (version: number) => ({ version, deleted: false });
+  const gone = (version: number) => ({ version, deleted: true });
+  const base = { sameContent: false, copyExists: false };
+  it.each<[string, string, EntryConflictInput]>([
+    ['a new entry', 'applied', { ...base, stored: undefined, change: live(1) }],
+    ['a deletion of an unknown entry', 'applied', { ...base, stored: undefined, change: gone(2) }],
+    ['a newer edit', 'applied', { ...base, stored: live(2), change: live(3) }],
+    ['a newer deletion', 'applied', { ...base, stored: live(2), change: gone(3) }],
+    ['a newer edit of a deleted entry', 'applied', { ...base, stored: gone(2), change: live(3) }],
+    ['a re-sent edit', 'current', { ...base, stored: live(2), change: live(2), sameContent: true }],
+    [
+      'a re-sent deletion',
+      'current',
+      { ...base, stored: gone(2), change: gone(2), sameContent: true },
+    ],
+    ['a concurrent edit', 'conflict_copy', { ...base, stored: live(2), change: live(2) }],
+    ['an older edit', 'conflict_copy', { ...base, stored: live(5), change: live(3) }],
+    [
+      'a stale edit copied before',
+      'duplicate',
+      { ...base, stored: live(2), change: live(2), copyExists: true },
+    ],
+    [
+      'a stale deletion of an edited entry',
+      'skipped',
+      { ...base, stored: live(3), change: gone(2) },
+    ],
+    [
+      'a stale edit of a deleted entry',
+      'not_restored',
+      { ...base, stored: gone(3), change: live(2) },
+    ],
+    [
+      'an equally old edit of a deleted entry',
+      'not_restored',
+      { ...base, stored: gone(2), change: live(2) },
+    ],
+  ])('%s → %s', (_label, outcome, input) => {
+    expect(decideEntryChange(input)).toBe(outcome);
+  });
+});
+
+describe('push and pull', () => {
+  it('carries every row to the other device, tombstones included', async () => {
+    const [phone, laptop] = await twoDevices();
+    const [kept, dropped, category] = [randomUUID(), randomUUID(), randomUUID()];
+    await push(
+      phone,
+      {
+        entity_type: 'category',
+        entity_id: category,
+        operation: 'create',
+        payload: { id: category, name: 'Work', version: 1, updated_at: 'T1', deleted: false },
+      },
+      save(kept, 1, 'k', { category_id: category, image_encrypted: 'photo' }),
+      save(dropped, 1, 'd'),
+    );
+    expect(await push(phone, remove(dropped, 2))).toEqual({
+      skipped_password_ids: [],
+      duplicate_password_ids: [],
+      not_restored_password_ids: [],
+    });
+
+    const vault = await pull(laptop);
+    expect(vault.categories).toEqual([
+      { id: category, name: 'Work', version: 1, updated_at: 'T1', deleted: false },
+    ]);
+    expect(entryOf(vault, kept)).toEqual(
+      entryPayload(kept, 1, 'k', {
+        category_id: category,
+        image_encrypted: 'photo',
+      }),
+    );
+    // a tombstone says only that the entry is gone
+    expect(entryOf(vault, dropped)).toMatchObject({
+      id: dropped,
+      version: 2,
+      deleted: true,
+      login_encrypted: '',
+      title: '',
+    });
+    expect(Date.parse(vault.server_time)).toBe(service.clock.now());
+  });
+
+  it('answers "unchanged" for the current hash and a new hash after every change', async () => {
+    const [phone, laptop] = await twoDevices();
+    const first = await pull(laptop);
+    expect(first).toMatchObject({ categories: [], passwords: [] });
+    expect(await pull(laptop, first.vault_hash)).toEqual({
+      unchanged: true,
+      vault_hash: first.vault_hash,
+      server_time: expect.any(String) as string,
+    });
+
+    const id = randomUUID();
+    const hashes = [first.vault_hash];
+    for (const change of [save(id, 1, 'a'), save(id, 2, 'b'), remove(id, 3)]) {
+      await push(phone, change);
+      const next = await pull(laptop, hashes.at(-1));
+      expect(next.unchanged).toBeUndefined();
+      expect(hashes).not.toContain(next.vault_hash);
+      hashes.push(next.vault_hash);
+    }
+    // a push that changes nothing (the same deletion again) keeps the hash
+    await push(phone, remove(id, 3));
+    expect((await pull(laptop, hashes.at(-1))).unchanged).toBe(true);
+  });
+
+  it('applies a newer edit over a deleted entry, bringing it back', async () => {
+    const [phone] = await twoDevices();
+    const id = randomUUID();
+    await push(phone, save(id, 1, 'a'), remove(id, 2));
+    expect(await push(phone, save(id, 3, 'back'))).toMatchObject({ not_restored_password_ids: [] });
+    expect(entryOf(await pull(phone), id)).toMatchObject({
+      deleted: false,
+      login_encrypted: 'login:back',
+    });
+  });
+});
+
+describe('two devices editing one entry', () => {
+  it('keeps both versions: the newer row and a conflicting copy of the stale one', async () => {
+    const [phone, laptop] = await twoDevices();
+    const id = randomUUID();
+    await push(phone, save(id, 1, 'original'));
+    await push(phone, save(id, 2, 'phone edit'));
+    // the laptop edited version 1 too and pushes its version 2 afterwards
+    const answer = await push(
+      laptop,
+      save(id, 2, 'laptop edit', { image_encrypted: 'laptop photo' }),
+    );
+    expect(answer.skipped_password_ids).toEqual([id]);
+
+    const vault = await pull(laptop);
+    expect(vault.passwords).toHaveLength(2);
+    expect(entryOf(vault, id)).toMatchObject({ version: 2, login_encrypted: 'login:phone edit' });
+    const copy = vault.passwords?.find((p) => p.id !== id);
+    expect(copy).toMatchObject({
+      title: `Entry ${id.slice(0, 4)} (conflicting copy)`,
+      login_encrypted: 'login:laptop edit',
+      password_encrypted: 'password:laptop edit',
+      image_encrypted: 'laptop photo',
+      deleted: false,
+    });
+    expect(copy?.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+
+    // the laptop never got the answer and sends the same stale edit again: no second copy
+    const again = await push(
+      laptop,
+      save(id, 2, 'laptop edit', { image_encrypted: 'laptop photo' }),
+    );
+    expect(again).toMatchObject({ skipped_password_ids: [], duplicate_password_ids: [id] });
+    expect((await pull(laptop)).passwords).toHaveLength(2);
+  });
+
+  it('keeps an edit that a stale deletion from the other device never saw', async () => {
+    const [phone, laptop] = await twoDevices();
+    const id = randomUUID();
+    await push(phone, save(id, 1, 'a'), save(id, 2, 'b'), save(id, 3, 'c'));
+    expect((await push(laptop, remove(id, 2))).skipped_password_ids).toEqual([id]);
+    expect(entryOf(await pull(laptop), id)).toMatchObject({ deleted: false, version: 3 });
+  });
+
+  it('does not bring back an entry deleted by a change at least as new', async () => {
+    const [phone, laptop] = await twoDevices();
+    const id = randomUUID();
+    await push(phone, save(id, 1, 'a'), remove(id, 2));
+    const answer = await push(laptop, save(id, 2, 'stale'));
+    expect(answer).toEqual({
+      skipped_password_ids: [],
+      duplicate_password_ids: [],
+      not_restored_password_ids: [id],
+    });
+    const vault = await pull(laptop);
+    expect(vault.passwords).toHaveLength(1);
+    expect(entryOf(vault, id)).toMatchObject({ deleted: true, version: 2 });
+  });
+
+  it('keeps the newer category when a stale rename arrives', async () => {
+    const [phone, laptop] = await twoDevices();
+    const id = randomUUID();
+    const category = (version: number, name: string) => ({
+      entity_type: 'category',
+      entity_id: id,
+      operation: 'update',
+      payload: { id, name, version, updated_at: null, deleted: false },
+    });
+    await push(phone, category(1, 'Home'), category(2, 'Family'));
+    await push(laptop, category(2, 'House'));
+    expect((await pull(laptop)).categories).toMatchObject([{ name: 'Family', version: 2 }]);
+  });
+});
+
+describe('account isolation', () => {
+  it('never lets one account read, overwrite or delete the rows of another', async () => {
+    const alice = service.client();
+    await alice.signUp();
+    const mallory = service.client();
+    await mallory.signUp();
+    const [entry, category] = [randomUUID(), randomUUID()];
+    await push(alice, save(entry, 1, 'alice secret'), {
+      entity_type: 'category',
+      entity_id: category,
+      operation: 'create',
+      payload: { id: category, name: 'Private', version: 1, deleted: false },
+    });
+    const aliceHash = (await pull(alice)).vault_hash;
+
+    expect((await pull(mallory)).passwords).toEqual([]);
+    await push(mallory, save(entry, 9, 'mallory'), remove(entry, 10), {
+      entity_type: 'category',
+      entity_id: category,
+      operation: 'delete',
+      payload: { id: category, version: 9 },
+    });
+
+    const aliceVault = await pull(alice, aliceHash);
+    expect(aliceVault.unchanged).toBe(true);
+    const full = await pull(alice);
+    expect(entryOf(full, entry)).toMatchObject({
+      version: 1,
+      login_encrypted: 'login:alice secret',
+    });
+    expect(full.categories).toMatchObject([{ id: category, deleted: false }]);
+    // mallory only ever sees its own rows under that id
+    expect(entryOf(await pull(mallory), entry)).toMatchObject({ version: 10, deleted: true });
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['no bearer token', null, 403, 'auth.session_expired'],
+    ['an unknown bearer token', 'not-a-session', 403, 'auth.session_expired'],
+  ])('refuses %s', async (_label, token, status, code) => {
+    for (const route of ['/sync/push', '/sync/pull']) {
+      const answer = await service.client().post(route, { changes: [] }, { token });
+      expect([answer.status, answer.code]).toEqual([status, code]);
+    }
+  });
+
+  it('refuses a sign-in token: the vault needs the secret word', async () => {
+    const client = service.client();
+    const account = await client.signUp();
+    await client.login(account);
+    for (const route of ['/sync/push', '/sync/pull']) {
+      const answer = await client.post(route, { changes: [] });
+      expect([answer.status, answer.code]).toEqual([403, 'auth.unlock_required']);
+    }
+  });
+
+  it.each([
+    ['changes that are not a list', { changes: {} }],
+    [
+      'an unknown entity type',
+      { changes: [{ ...save(randomUUID(), 1, 'x'), entity_type: 'note' }] },
+    ],
+    ['an unknown operation', { changes: [{ ...save(randomUUID(), 1, 'x'), operation: 'merge' }] }],
+    [
+      'a payload without version',
+      { changes: [remove(randomUUID(), 1)].map((c) => ({ ...c, payload: {} })) },
+    ],
+    ['a number as title', { changes: [save(randomUUID(), 1, 'x', { title: 5 })] }],
+    ['a text as version', { changes: [save(randomUUID(), 1, 'x', { version: '2' })] }],
+  ])('refuses a push with %s, changing nothing', async (_label, body) => {
+    const client = service.client();
+    await client.signUp();
+    const answer = await client.post('/sync/push', body);
+    expect([answer.status, answer.code]).toEqual([400, 'common.bad_request']);
+    expect((await pull(client)).passwords).toEqual([]);
+  });
+
+  it('takes a push with photos far above the usual body limit', async () => {
+    const client = service.client();
+    await client.signUp();
+    const id = randomUUID();
+    const photo = 'A'.repeat(3 * 1024 * 1024);
+    await push(client, save(id, 1, 'p', { image_encrypted: photo, image5_encrypted: photo }));
+    expect(entryOf(await pull(client), id)?.image_encrypted).toHaveLength(photo.length);
+  });
+});
+
+describe('restart', () => {
+  it('keeps every row and the vault hash', async () => {
+    const client = service.client();
+    const account = await client.signUp();
+    const id = randomUUID();
+    await push(client, save(id, 1, 'a'), save(randomUUID(), 1, 'b'));
+    const before = await pull(client);
+    service = await service.restart();
+    const again = service.client();
+    await again.login(account);
+    await again.unlock(account);
+    expect(await pull(again, before.vault_hash)).toMatchObject({ unchanged: true });
+    expect((await pull(again)).passwords).toEqual(before.passwords);
+  });
+});
