@@ -111,6 +111,24 @@ describe('creating an invitation', () => {
     expect([answer.status, answer.code]).toEqual([404, 'shares.unknown_category']);
   });
 
+  it.each([
+    ['no activations', { max_activations: 0 }],
+    ['activations as text', { max_activations: '2' }],
+    ['an empty snapshot', { encrypted_payload: '' }],
+    ['no salt', { kdf_salt: undefined }],
+  ])('refuses a body with %s', async (_label, change) => {
+    const owner = await member();
+    const answer = await owner.post('/shares', {
+      category_id: await addCategory(owner),
+      category_name: 'x',
+      encrypted_payload: 'p',
+      kdf_salt: 's',
+      max_activations: 1,
+      ...change,
+    });
+    expect([answer.status, answer.code]).toEqual([400, 'common.bad_request']);
+  });
+
   it('takes a snapshot with photos above the usual body limit', async () => {
     const owner = await member();
     const answer = await owner.post('/shares', {
@@ -189,6 +207,10 @@ describe('phrase attempts', () => {
     const owner = await member();
     const token = await invite(owner, await addCategory(owner));
     const guesser = await member();
+    const wrongShape = await guesser.post(`/shares/phrase-attempt/${enc(token)}`, {
+      success: 'no',
+    });
+    expect([wrongShape.status, wrongShape.code]).toEqual([400, 'common.bad_request']);
     for (let i = 0; i < 4; i++) expect((await attempt(guesser, token, false)).status).toBe(200);
     expect((await attempt(guesser, token, true)).status).toBe(200);
     const other = await member();
@@ -252,7 +274,7 @@ describe('status', () => {
       [
         { category_id: shared, has_active_invite: open },
         { category_id: plain, has_active_invite: false },
-      ].sort((a, b) => a.category_id.localeCompare(b.category_id));
+      ].sort((a, b) => (a.category_id < b.category_id ? -1 : 1));
 
     expect(await status(owner)).toEqual(expected(true));
     const receiver = await member();
@@ -317,9 +339,38 @@ describe('account deletion and restart', () => {
     const receiver = await member();
     expect((await accept(receiver, token)).status).toBe(200);
 
+    const ownerId = (await owner.get<{ user_id: string }>('/auth/me')).data.user_id;
+    const pushed = await owner.post('/sync/push', {
+      changes: [
+        {
+          entity_type: 'password',
+          entity_id: randomUUID(),
+          operation: 'create',
+          payload: { version: 1, title: 'Bank', login_encrypted: 'l', password_encrypted: 'p' },
+        },
+      ],
+    });
+    expect(pushed.status).toBe(200);
     const deleted = await owner.post('/auth/delete-account', await owner.captcha());
     expect(deleted.status).toBe(200);
     expect((await receiver.get<Received[]>('/shares/received')).data).toEqual([]);
     expect(await preview(receiver, token)).toEqual({ valid: false });
+
+    const db = new SqliteDatabase(path.join(service.dataDir, databaseFileName), { readonly: true });
+    try {
+      for (const [table, column] of [
+        ['vault_passwords', 'user_id'],
+        ['vault_categories', 'user_id'],
+        ['vault_state', 'user_id'],
+        ['share_invites', 'owner_id'],
+      ]) {
+        const row = db
+          .prepare(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`)
+          .get(ownerId) as { n: number };
+        expect([table, row.n]).toEqual([table, 0]);
+      }
+    } finally {
+      db.close();
+    }
   });
 });

@@ -1,5 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFileName } from '../src/store/database.js';
+import { migrations } from '../src/store/migrations.js';
 import { decideEntryChange, type EntryConflictInput } from '../src/sync/conflict_rule.js';
 import { startService, type ApiClient, type RunningService } from './helpers/service.js';
 
@@ -402,5 +409,50 @@ describe('restart', () => {
     await again.unlock(account);
     expect(await pull(again, before.vault_hash)).toMatchObject({ unchanged: true });
     expect((await pull(again)).passwords).toEqual(before.passwords);
+  });
+});
+
+describe('migration', () => {
+  it('adds the vault to a database made by the accounts-only schema, keeping its accounts', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-migrate-'));
+    try {
+      const file = path.join(dataDir, databaseFileName);
+      const old = new Kysely<unknown>({
+        dialect: new SqliteDialect({ database: new SqliteDatabase(file) }),
+      });
+      const first = { '0001_accounts': migrations['0001_accounts']! };
+      const { error } = await new Migrator({
+        db: old,
+        provider: { getMigrations: () => Promise.resolve(first) },
+      }).migrateToLatest();
+      expect(error).toBeUndefined();
+      await old.destroy();
+
+      // an account of the old schema signs in on the migrated service and syncs
+      const raw = new SqliteDatabase(file);
+      raw
+        .prepare(
+          `INSERT INTO users (id, email, verifier_hash, verifier_kind, unlock_hash, verified, created_at)
+           VALUES ('old-user', 'old@example.test', 'x', 2, NULL, 0, 0)`,
+        )
+        .run();
+      raw.close();
+      const migrated = await startService({ dataDir });
+      try {
+        const sqlite = new SqliteDatabase(file, { readonly: true });
+        const users = sqlite.prepare('SELECT email FROM users').all();
+        sqlite.close();
+        expect(users).toEqual([{ email: 'old@example.test' }]);
+        const client = migrated.client();
+        await client.signUp();
+        const id = randomUUID();
+        await push(client, save(id, 1, 'new'));
+        expect(entryOf(await pull(client), id)).toMatchObject({ version: 1 });
+      } finally {
+        await migrated.stop();
+      }
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -61,15 +61,16 @@ export async function applyPush(
       }
     }
 
-    const incoming = entryChanges.map((c) => entryValuesOf(c, nowText));
-    const copies = incoming.map((values) => conflictCopyOf(userId, values));
-    const storedEntries = await readEntries(trx, userId, [
-      ...incoming.map((v) => v.id),
-      ...copies.map((v) => v.id),
-    ]);
-    for (const [index, values] of incoming.entries()) {
-      const copy = copies[index];
-      if (copy === undefined) continue;
+    const incoming = entryChanges.map((c) => {
+      const values = entryValuesOf(c, nowText);
+      return { values, copy: conflictCopyOf(userId, values) };
+    });
+    const storedEntries = await readEntries(
+      trx,
+      userId,
+      incoming.flatMap(({ values, copy }) => [values.id, copy.id]),
+    );
+    for (const { values, copy } of incoming) {
       const stored = storedEntries.get(values.id);
       const outcome = decideEntryChange({
         stored: stored && { version: stored.version, deleted: stored.deleted === 1 },

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { randomId } from '../security/secrets.js';
 import type { Database } from '../store/schema.js';
 import { entryFingerprint, type CategoryValues, type EntryValues } from './changes.js';
@@ -101,26 +101,30 @@ export async function writeCategory(db: Db, userId: string, row: CategoryValues)
 }
 
 /**
- * Every row of the account, tombstones included: one query per table. Entries come as the JSON
- * texts of their answer form.
+ * Every row of the account, tombstones included: one query per table. The entries come as the
+ * UTF-8 bytes of their answer-form JSON texts joined with commas by the database, which is far
+ * cheaper than materialising thousands of rows in JavaScript and encoding them again.
  */
 export async function readVault(
   db: Db,
   userId: string,
-): Promise<{ categories: CategoryValues[]; entryBodies: string[] }> {
+): Promise<{ categories: CategoryValues[]; entriesJson: Buffer }> {
   const categories = await db
     .selectFrom('vault_categories')
     .select(CATEGORY_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy('id')
     .execute();
+  const joined =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<Buffer | null>`convert_to(string_agg(body, ','), 'UTF8')`
+      : sql<Buffer | null>`cast(group_concat(body, ',') as blob)`;
   const entries = await db
     .selectFrom('vault_passwords')
-    .select('body')
+    .select(joined.as('bodies'))
     .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
-  return { categories, entryBodies: entries.map((e) => e.body) };
+    .executeTakeFirst();
+  return { categories, entriesJson: entries?.bodies ?? Buffer.alloc(0) };
 }
 
 /** The account's current vault hash; an account that never pushed gets one now. */

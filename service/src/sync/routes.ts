@@ -52,8 +52,12 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
         categories: vault.categories.map((c) => ({ ...c, deleted: c.deleted === 1 })),
       });
       // entries are stored as the JSON text of their answer form and only joined here
-      const text = `{"data":${head.slice(0, -1)},"passwords":[${vault.entryBodies.join(',')}]}}`;
-      return reply.type('application/json; charset=utf-8').send(text);
+      const body = Buffer.concat([
+        Buffer.from(`{"data":${head.slice(0, -1)},"passwords":[`),
+        vault.entriesJson,
+        Buffer.from(']}}'),
+      ]);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
   return Promise.resolve();

@@ -110,6 +110,10 @@ const passwordSchema: JsonSchema = {
   required: ['id', 'title', 'version', 'deleted'],
 };
 
+/**
+ * The pull answer. It serialises the "unchanged" answer; a full answer is assembled from the
+ * stored JSON texts of the entries (built from checked pushes) and sent as it is.
+ */
 export const pullAnswerSchema = dataEnvelope({
   type: 'object',
   required: ['vault_hash', 'server_time'],
