@@ -30,12 +30,17 @@
  * - Other bodies: @fastify/multipart is installed; a family registers it inside its own scope.
  * - Tests: test/helpers/service.ts starts this on 127.0.0.1 with a temp data folder and a
  *   driven clock, and gives a client that registers, signs in and unlocks accounts.
- * - Logs carry the route pattern, never the raw URL (invitation tokens travel in paths) and
- *   never a header or a body.
+ * - Logs carry the route pattern, never the raw URL (invitation tokens travel in paths),
+ *   never a header or a body; of an error only its kind, message, code and stack.
  */
 import fs from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { appealsRoutes } from './appeals/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { captchaRoutes } from './captcha/routes.js';
@@ -117,9 +122,18 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
       serializers: {
         req: describeRequest,
         res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+        err: describeError,
+        // @fastify/multipart traces its options, the request's headers among them
+        busboyOptions: ({ headers: _headers, ...options }: { headers?: unknown }) => options,
       },
     },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Errors Fastify raises before routing (a path with broken percent-encoding, for one) get the
+    // error envelope too, instead of a bare text that echoes the path back.
+    frameworkErrors: (error, _request, reply) => {
+      const { status, code } = classify(error);
+      void (reply as FastifyReply).status(status).send(errorBody(code));
+    },
   }) as unknown as FastifyInstance;
 
   app.addHook('onClose', async () => {
@@ -202,6 +216,24 @@ function describeRequest(request: FastifyRequest): Record<string, unknown> {
     method: request.method,
     route: request.routeOptions?.url ?? '(no route)',
     remoteAddress: request.ip,
+  };
+}
+
+/**
+ * What a log line tells about an error: its kind, message, code and stack. Other members stay
+ * out, for errors carry what they failed on (the parser's one holds the raw request, headers and
+ * all).
+ */
+function describeError(error: unknown): { type: string; message: string; stack: string } {
+  const { name, message, code, stack } =
+    typeof error === 'object' && error !== null
+      ? (error as Record<string, unknown>)
+      : { name: typeof error, message: String(error) };
+  return {
+    type: typeof name === 'string' ? name : 'Error',
+    message: typeof message === 'string' ? message : '',
+    stack: typeof stack === 'string' ? stack : '',
+    ...(typeof code === 'string' ? { code } : {}),
   };
 }
 

@@ -62,6 +62,13 @@ describe('envelope and bad input', () => {
     expect(JSON.stringify(answer.body)).not.toMatch(/\bat \w+ \(|node_modules/);
   });
 
+  it('answers a path with broken percent-encoding with 400 in the error envelope', async () => {
+    const answer = await service.client().get('/shares/preview/%zz');
+    expect(answer.status).toBe(400);
+    expect(answer.code).toBe('common.bad_request');
+    expect(JSON.stringify(answer.body)).not.toContain('%zz');
+  });
+
   it('refuses a body over the limit with 413', async () => {
     const rawBody = JSON.stringify({ email: 'a@b.c', verifier: 'x'.repeat(200 * 1024) });
     const answer = await service.client().post('/auth/login', undefined, { rawBody });

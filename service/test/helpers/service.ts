@@ -48,8 +48,10 @@ export interface StartOptions {
    */
   rateRules?: Partial<Record<RateRuleName, RateRule>>;
   appDistDir?: string;
-  /** Collects the service's log lines (at level "info") instead of silencing them. */
+  /** Collects the service's log lines (at `logLevel`) instead of silencing them. */
   logLines?: string[];
+  /** The level of the collected lines; "info" by default. */
+  logLevel?: string;
 }
 
 export interface Answer<T> {
@@ -266,7 +268,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ...base,
     host: '127.0.0.1',
     port: 0,
-    logLevel: options.logLines ? 'info' : 'silent',
+    logLevel: options.logLines ? (options.logLevel ?? 'info') : 'silent',
     ...(options.logLines
       ? { logStream: { write: (line: string) => options.logLines?.push(line) } }
       : {}),
