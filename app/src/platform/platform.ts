@@ -1,0 +1,53 @@
+import type { HttpClient } from '../api/kavrin_api.js';
+import type { SqlDriver } from '../db/sql_driver.js';
+import type { SecureStore } from '../session/secure_store.js';
+
+/** The device's biometric check. Resolves true only when the user passed it. */
+export interface BiometricCheck {
+  /**
+   * Prompts with `reason`: biometrics only, no fallback to a device PIN, no dialogs of the
+   * platform's own, ended when the app leaves the foreground, confirmation required.
+   */
+  authenticate(reason: string): Promise<boolean>;
+}
+
+/** The handle of a running one-shot timer: a number in browsers, an object in Node. */
+export type TimerHandle = object | number;
+
+/** One-shot timers; tests hand in timers they can move by hand. */
+export interface Timers {
+  start(delayMs: number, callback: () => void): TimerHandle;
+  cancel(handle: TimerHandle): void;
+}
+
+/** The device wall clock, in milliseconds since the epoch. */
+export type Clock = () => number;
+
+/** Everything the controller needs from the device, built once by a composition root. */
+export interface Platform {
+  /** Opens the vault database's connection; called once, by the controller's constructor. */
+  openSqlDriver(): SqlDriver;
+  readonly secureStore: SecureStore;
+  readonly biometrics: BiometricCheck;
+  /** A random version-4 UUID. */
+  uuid(): string;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly http: HttpClient;
+  /** The service's API address (its path ends in "/api"). */
+  readonly apiBaseUrl: string;
+  /** The service's public site address, sent so that mailed links point at it. */
+  readonly publicSiteUrl: string;
+}
+
+/** The host's own timers. */
+export const hostTimers: Timers = {
+  start: (delayMs, callback) => globalThis.setTimeout(callback, delayMs),
+  cancel: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
+};
+
+export const hostClock: Clock = () => Date.now();
+
+export function randomUuid(): string {
+  return globalThis.crypto.randomUUID();
+}

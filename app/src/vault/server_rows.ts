@@ -1,0 +1,150 @@
+import type { EncryptedField } from '../crypto/encrypted_field.js';
+import { Category, Password } from '../db/vault_database.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json_value.js';
+
+/** The service's answer does not have the shape the device relies on. */
+export class ServiceFormatError extends Error {
+  override readonly name = 'ServiceFormatError';
+
+  constructor(where: string, expected: string) {
+    super(`Malformed service answer: ${where} must be ${expected}`);
+  }
+}
+
+/** A pull answer, read and checked as a whole before anything is stored. */
+export interface PullAnswer {
+  readonly vaultHash: string | null;
+  readonly unchanged: boolean;
+  readonly categories: readonly Category[];
+  readonly passwords: readonly Password[];
+  readonly serverTime: string | null;
+}
+
+/** The entry ids a push answer asks the device to act on. */
+export interface PushAnswer {
+  readonly skipped: readonly string[];
+  readonly duplicate: readonly string[];
+  readonly notRestored: readonly string[];
+}
+
+type Reader = (object: JsonObject, where: string) => unknown;
+
+function requiredText(object: JsonObject, member: string, where: string): string {
+  const value = object[member];
+  if (typeof value !== 'string') throw new ServiceFormatError(`${where}.${member}`, 'a string');
+  return value;
+}
+
+function optionalText(object: JsonObject, member: string, where: string): string | null {
+  const value = object[member];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    throw new ServiceFormatError(`${where}.${member}`, 'a string or null');
+  }
+  return value;
+}
+
+function optionalInteger(object: JsonObject, member: string, where: string): number | null {
+  const value = object[member];
+  if (value === undefined || value === null) return null;
+  const integer = typeof value === 'number' ? Math.trunc(value) : NaN;
+  // Anything beyond the exact integers could not be stored faithfully.
+  if (!Number.isSafeInteger(integer)) {
+    throw new ServiceFormatError(`${where}.${member}`, 'a number or null');
+  }
+  return integer;
+}
+
+/** Any JSON value as text: a string as it is, anything else as its JSON text. */
+function timestampText(object: JsonObject, member: string, nowText: string): string {
+  const value = object[member];
+  if (value === undefined || value === null) return nowText;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+const encrypted = (text: string) => text as EncryptedField;
+const encryptedOrNull = (text: string | null) => (text === null ? null : encrypted(text));
+
+/** A category object of a pull answer as a row; `nowText` stands in for a missing timestamp. */
+export function categoryFromServer(object: JsonObject, nowText: string, where = 'category') {
+  return new Category({
+    id: requiredText(object, 'id', where),
+    name: optionalText(object, 'name', where) ?? '',
+    version: optionalInteger(object, 'version', where) ?? 1,
+    updatedAt: timestampText(object, 'updated_at', nowText),
+    deleted: object['deleted'] === true,
+  });
+}
+
+/** A password object of a pull answer as a row, still encrypted. */
+export function passwordFromServer(object: JsonObject, nowText: string, where = 'password') {
+  const text = (member: string) => optionalText(object, member, where);
+  return new Password({
+    id: requiredText(object, 'id', where),
+    categoryId: text('category_id'),
+    title: text('title') ?? '',
+    loginEncrypted: encrypted(text('login_encrypted') ?? ''),
+    passwordEncrypted: encrypted(text('password_encrypted') ?? ''),
+    urlEncrypted: encryptedOrNull(text('url_encrypted')),
+    notesEncrypted: encryptedOrNull(text('notes_encrypted')),
+    imageEncrypted: encryptedOrNull(text('image_encrypted')),
+    image2Encrypted: encryptedOrNull(text('image2_encrypted')),
+    image3Encrypted: encryptedOrNull(text('image3_encrypted')),
+    image4Encrypted: encryptedOrNull(text('image4_encrypted')),
+    image5Encrypted: encryptedOrNull(text('image5_encrypted')),
+    totpSecretEncrypted: encryptedOrNull(text('totp_secret_encrypted')),
+    totpAlgorithm: text('totp_algorithm'),
+    totpDigits: optionalInteger(object, 'totp_digits', where),
+    totpPeriodSeconds: optionalInteger(object, 'totp_period_seconds', where),
+    version: optionalInteger(object, 'version', where) ?? 1,
+    updatedAt: timestampText(object, 'updated_at', nowText),
+    deleted: object['deleted'] === true,
+  });
+}
+
+/** The non-empty strings of an array, in order; nothing for any other value. */
+export function idList(value: JsonValue | undefined): string[] {
+  if (!Array.isArray(value)) return [];
+  return (value as readonly JsonValue[]).filter(
+    (id): id is string => typeof id === 'string' && id !== '',
+  );
+}
+
+function objectList<T>(answer: JsonObject, member: string, read: Reader): T[] {
+  const value = answer[member];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new ServiceFormatError(member, 'an array');
+  return (value as readonly JsonValue[]).map((item, index) => {
+    const where = `${member}[${index}]`;
+    if (!isJsonObject(item)) throw new ServiceFormatError(where, 'an object');
+    return read(item, where) as T;
+  });
+}
+
+/** Reads a whole pull answer; any malformed part fails it before a row is touched. */
+export function readPullAnswer(data: JsonValue, nowText: string): PullAnswer {
+  if (!isJsonObject(data)) throw new ServiceFormatError('the pull answer', 'an object');
+  const vaultHash = typeof data['vault_hash'] === 'string' ? data['vault_hash'] : null;
+  if (data['unchanged'] === true) {
+    return { vaultHash, unchanged: true, categories: [], passwords: [], serverTime: null };
+  }
+  return {
+    vaultHash,
+    unchanged: false,
+    categories: objectList<Category>(data, 'categories', (o, w) =>
+      categoryFromServer(o, nowText, w),
+    ),
+    passwords: objectList<Password>(data, 'passwords', (o, w) => passwordFromServer(o, nowText, w)),
+    serverTime: typeof data['server_time'] === 'string' ? data['server_time'] : null,
+  };
+}
+
+/** Reads a push answer; an answer that is not an object asks for nothing. */
+export function readPushAnswer(data: JsonValue): PushAnswer {
+  if (!isJsonObject(data)) return { skipped: [], duplicate: [], notRestored: [] };
+  return {
+    skipped: idList(data['skipped_password_ids']),
+    duplicate: idList(data['duplicate_password_ids']),
+    notRestored: idList(data['not_restored_password_ids']),
+  };
+}

@@ -1,0 +1,144 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { HttpClient } from '../../src/api/kavrin_api.js';
+import { isJsonObject, parseJson, type JsonObject } from '../../src/json_value.js';
+import { MemorySecureStore } from '../../src/platform/node/memory_secure_store.js';
+import { nodePlatform, ScriptedBiometricCheck } from '../../src/platform/node/node_platform.js';
+import { VaultController } from '../../src/vault/vault_controller.js';
+import { ManualTime } from './manual_time.js';
+
+/** One request as the service received it from the controller. */
+export interface SentRequest {
+  readonly method: string;
+  /** The path after "/api". */
+  readonly path: string;
+  readonly bearer: string | null;
+  readonly body: JsonObject | null;
+}
+
+/** Replaces the service's answer to one request; return undefined to let it through. */
+export type Fault = (request: SentRequest) => Response | 'offline' | undefined;
+
+/** Records every request and lets a test replace single answers or cut the connection. */
+export class HttpRecorder {
+  readonly sent: SentRequest[] = [];
+  private faults: Fault[] = [];
+
+  constructor(private readonly apiUrl: string) {}
+
+  /** Adds a fault, consulted before the real service for every request. */
+  inject(fault: Fault): void {
+    this.faults.push(fault);
+  }
+
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  paths(): string[] {
+    return this.sent.filter((r) => r.path !== '/auth/app-token').map((r) => r.path);
+  }
+
+  readonly client: HttpClient = async (url, init) => {
+    const headers = new Headers(init.headers);
+    const bearer = headers.get('Authorization')?.replace(/^Bearer /, '') ?? null;
+    const text = typeof init.body === 'string' ? init.body : null;
+    const parsed = text === null ? null : parseJson(text);
+    const request: SentRequest = {
+      method: init.method ?? 'GET',
+      path: url.slice(this.apiUrl.length),
+      bearer,
+      body: isJsonObject(parsed) ? parsed : null,
+    };
+    this.sent.push(request);
+    for (const fault of this.faults) {
+      const answer = fault(request);
+      // fetch reports a connection that cannot be made as a TypeError.
+      if (answer === 'offline') throw new TypeError('fetch failed');
+      if (answer !== undefined) return answer;
+    }
+    return fetch(url, init);
+  };
+}
+
+export function jsonAnswer(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });
+}
+
+/** One device: a controller over a SQLite file of its own, with its store, timers and sensor. */
+export class Device {
+  readonly controller: VaultController;
+  readonly http: HttpRecorder;
+  readonly store = new MemorySecureStore();
+  readonly time = new ManualTime();
+  readonly biometrics = new ScriptedBiometricCheck();
+  readonly dir: string;
+
+  constructor(apiUrl: string) {
+    this.dir = mkdtempSync(join(tmpdir(), 'kavrin-device-'));
+    this.http = new HttpRecorder(apiUrl);
+    this.controller = this.build(apiUrl);
+  }
+
+  /** A second controller on this device's storage, as after a restart of the app. */
+  restart(apiUrl: string): VaultController {
+    return this.build(apiUrl);
+  }
+
+  private build(apiUrl: string): VaultController {
+    return new VaultController(
+      nodePlatform({
+        databasePath: join(this.dir, 'kavrin_vault.sqlite'),
+        apiBaseUrl: apiUrl,
+        publicSiteUrl: 'https://vault.example.test',
+        secureStore: this.store,
+        biometrics: this.biometrics,
+        clock: this.time.clock,
+        timers: this.time.timers,
+        http: this.http.client,
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.controller.dispose();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+const captchaIcons: Readonly<Record<number, string>> = {
+  136: '\u{1F512}',
+  137: '\u{1F511}',
+  138: '\u{1F6E1}\u{FE0F}',
+  139: '\u{2709}\u{FE0F}',
+  140: '\u{1F514}',
+  141: '\u{1F4F1}',
+};
+
+let accountCounter = 0;
+
+/** A fresh e-mail address for each account of a test file. */
+export function freshEmail(): string {
+  accountCounter += 1;
+  return `user${accountCounter}-${Date.now()}@example.test`;
+}
+
+/** Registers through the controller with a correctly answered captcha; fails loudly otherwise. */
+export async function registerThrough(
+  controller: VaultController,
+  email: string,
+  password = 'account-password',
+  secret = 'secret word',
+): Promise<void> {
+  const challenge = await controller.captchaChallenge();
+  const key = challenge['description_key'];
+  const answer = typeof key === 'number' ? captchaIcons[key] : undefined;
+  const id = challenge['challenge_id'];
+  if (answer === undefined || typeof id !== 'string') throw new Error('unexpected captcha');
+  await controller.register(answer, id, email, password, secret);
+  if (controller.errorText !== null) throw new Error(`register failed: ${controller.errorText}`);
+}

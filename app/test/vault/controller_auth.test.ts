@@ -1,0 +1,352 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
+import { Gate } from '../../src/vault/gate.js';
+import { Device, freshEmail, jsonAnswer, registerThrough } from '../helpers/controller_harness.js';
+import { RealService } from '../helpers/real_service.js';
+
+let service: RealService;
+const devices: Device[] = [];
+
+function device(): Device {
+  const made = new Device(service.apiUrl);
+  devices.push(made);
+  return made;
+}
+
+beforeAll(async () => {
+  service = await RealService.start();
+});
+
+afterEach(() => {
+  for (const made of devices.splice(0)) made.dispose();
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+describe('register and sign in', () => {
+  it('registers, opens the vault and stores the normalised session', async () => {
+    const phone = device();
+    const c = phone.controller;
+    await c.bootstrap();
+    expect(c.gate).toBe(Gate.signedOut);
+    const email = freshEmail();
+    await registerThrough(c, `  ${email.toUpperCase()} `);
+
+    expect(c.gate).toBe(Gate.open);
+    expect(c.vaultKey).not.toBeNull();
+    expect(c.currentEmail).toBe(email);
+    expect(await phone.store.read('user_email')).toBe(email);
+    expect(await phone.store.read('user_id')).toBe(c.currentUserId);
+    // the token kept is the unlocked one, which reads the account
+    expect(await phone.store.read('auth_token')).toBe(c.api.authToken);
+    expect(c.offline).toBe(false);
+    expect(await c.repo.meta('key_check')).not.toBeNull();
+    expect(phone.time.runningTimers).toBe(1);
+    const registerBody = phone.http.sent.find((r) => r.path === '/auth/register')?.body;
+    expect(registerBody?.['email']).toBe(email);
+    expect(registerBody?.['verifier']).toBe(
+      await VaultCrypto.authVerifierV2(email, 'account-password'),
+    );
+  });
+
+  it('signs in to the locked gate, then unlocks online with a fresh token', async () => {
+    const email = freshEmail();
+    const first = device();
+    await registerThrough(first.controller, email);
+    const userId = first.controller.currentUserId;
+
+    const phone = device();
+    const c = phone.controller;
+    await c.bootstrap();
+    await c.login(email, 'account-password');
+    expect(c.errorText).toBeNull();
+    expect(c.gate).toBe(Gate.locked);
+    expect(c.currentUserId).toBe(userId);
+    const signInToken = c.api.authToken;
+
+    await c.unlockWithSecret('secret word');
+    expect(c.errorText).toBeNull();
+    expect(c.gate).toBe(Gate.open);
+    expect(c.api.authToken).not.toBe(signInToken);
+    expect(await phone.store.read('auth_token')).toBe(c.api.authToken);
+  });
+
+  it('refuses a wrong password after both verifiers with the credentials code and text', async () => {
+    const email = freshEmail();
+    await registerThrough(device().controller, email);
+    const phone = device();
+    const c = phone.controller;
+    await c.bootstrap();
+    await c.setLang('en');
+    await c.login(email, 'other-password');
+    expect(c.errorText).toBe('Invalid email or password');
+    expect(c.gate).toBe(Gate.signedOut);
+    expect(phone.http.paths().filter((p) => p === '/auth/login')).toHaveLength(2);
+    expect(phone.http.paths()).not.toContain('/auth/upgrade-kdf');
+  });
+
+  it('shows a 500 on the first sign-in attempt as the service message, without a second try', async () => {
+    const phone = device();
+    phone.http.inject((r) =>
+      r.path === '/auth/login'
+        ? jsonAnswer(500, { detail: { code: 'common.internal_error', message: 'Server broke' } })
+        : undefined,
+    );
+    await phone.controller.login(freshEmail(), 'pw');
+    expect(phone.controller.errorText).toBe('Server broke');
+    expect(phone.http.paths().filter((p) => p === '/auth/login')).toHaveLength(1);
+  });
+
+  it('falls back to the old verifier and upgrades it once, with the token of that sign-in', async () => {
+    const email = freshEmail();
+    await registerThrough(device().controller, email);
+    service.useOldVerifier(email, await VaultCrypto.authVerifierV1(email, 'account-password'));
+
+    const phone = device();
+    const c = phone.controller;
+    c.api.authToken = 'token-of-another-account';
+    await c.login(email, 'account-password');
+    expect(c.errorText).toBeNull();
+    expect(c.gate).toBe(Gate.locked);
+
+    const upgrades = phone.http.sent.filter((r) => r.path === '/auth/upgrade-kdf');
+    expect(upgrades).toHaveLength(1);
+    expect(upgrades[0]?.body).toEqual({
+      auth_verifier: await VaultCrypto.authVerifierV2(email, 'account-password'),
+    });
+    expect(upgrades[0]?.bearer).toBe(c.api.authToken);
+    expect(upgrades[0]?.bearer).not.toBe('token-of-another-account');
+
+    // the service now holds the new verifier: a second device signs in at the first attempt
+    const next = device();
+    await next.controller.login(email, 'account-password');
+    expect(next.controller.gate).toBe(Gate.locked);
+    expect(next.http.paths().filter((p) => p === '/auth/login')).toHaveLength(1);
+  });
+
+  it('reports a failed fallback as invalid credentials', async () => {
+    const c = device().controller;
+    await c.login(freshEmail(), 'nobody');
+    expect(c.errorText).toBe('Неверный email или пароль');
+  });
+});
+
+describe('unlock', () => {
+  /** A device that opened the account's vault once and is now locked again. */
+  async function lockedDevice(withEntry: boolean) {
+    const phone = device();
+    const c = phone.controller;
+    await c.bootstrap();
+    await registerThrough(c, freshEmail());
+    if (withEntry) {
+      await c.savePassword({
+        title: 'Mail',
+        login: 'me',
+        password: 'pw',
+        url: '',
+        notes: '',
+        images: [],
+      });
+    }
+    c.lockForIdle();
+    expect(c.gate).toBe(Gate.locked);
+    return phone;
+  }
+
+  it('opens offline when the local key check passes, and refuses a wrong word offline', async () => {
+    const phone = await lockedDevice(true);
+    const c = phone.controller;
+    phone.http.inject(() => 'offline');
+
+    await c.unlockWithSecret('wrong word');
+    expect(c.gate).toBe(Gate.locked);
+    expect(c.errorText).toBe(c.text.offline);
+
+    await c.unlockWithSecret('secret word');
+    expect(c.errorText).toBeNull();
+    expect(c.gate).toBe(Gate.open);
+    expect(c.offline).toBe(true);
+    expect(c.entries.map((e) => e.login)).toEqual(['me']);
+  });
+
+  it('tests an offline key against the first entry when the key check is unreadable', async () => {
+    const phone = await lockedDevice(true);
+    const c = phone.controller;
+    await c.repo.setMeta('key_check', 'not an encrypted field');
+    phone.http.inject(() => 'offline');
+    await c.unlockWithSecret('wrong word');
+    expect(c.gate).toBe(Gate.locked);
+    await c.unlockWithSecret('secret word');
+    expect(c.gate).toBe(Gate.open);
+  });
+
+  it('refuses an offline unlock on a fresh device of the account', async () => {
+    const email = freshEmail();
+    await registerThrough(device().controller, email);
+    const phone = device();
+    const c = phone.controller;
+    await c.login(email, 'account-password');
+    phone.http.inject(() => 'offline');
+    await c.unlockWithSecret('secret word');
+    expect(c.gate).toBe(Gate.locked);
+    expect(c.errorText).toBe(c.text.offline);
+    expect(c.vaultKey).toBeNull();
+  });
+
+  it('shows the wrong-secret text for a wrong word online', async () => {
+    const c = (await lockedDevice(false)).controller;
+    await c.unlockWithSecret('wrong word');
+    expect(c.errorText).toBe(c.text.badSecret);
+    expect(c.gate).toBe(Gate.locked);
+  });
+
+  it('lets a 400 from the service win over a passing local check', async () => {
+    const phone = await lockedDevice(true);
+    phone.http.inject((r) =>
+      r.path === '/auth/unlock' ? jsonAnswer(400, { detail: { message: 'no' } }) : undefined,
+    );
+    await phone.controller.unlockWithSecret('secret word');
+    expect(phone.controller.errorText).toBe(phone.controller.text.badSecret);
+    expect(phone.controller.gate).toBe(Gate.locked);
+  });
+
+  it('unlocks with the biometric check once it is enabled, and changes nothing when declined', async () => {
+    const phone = await lockedDevice(true);
+    const c = phone.controller;
+    await c.unlockWithSecret('secret word');
+    phone.biometrics.script(true);
+    await c.enableBiometric('Enable');
+    expect(c.biometricEnabled).toBe(true);
+    c.lockForIdle();
+
+    phone.biometrics.script(false);
+    await c.unlockWithBiometric('Unlock');
+    expect(c.gate).toBe(Gate.locked);
+    expect(c.errorText).toBeNull();
+
+    phone.biometrics.script(true);
+    await c.unlockWithBiometric('Unlock');
+    expect(c.gate).toBe(Gate.open);
+    expect(phone.biometrics.reasons).toEqual(['Enable', 'Unlock', 'Unlock']);
+  });
+
+  it('turns biometric unlock off when no key is stored', async () => {
+    const phone = await lockedDevice(false);
+    const c = phone.controller;
+    c.biometricEnabled = true;
+    phone.biometrics.script(true);
+    await c.unlockWithBiometric('Unlock');
+    expect(c.biometricEnabled).toBe(false);
+    expect(c.errorText).toBe(c.text.badSecret);
+  });
+});
+
+describe('accounts on one device', () => {
+  it('wipes the local vault when another account signs in, and keeps it for the same one', async () => {
+    const phone = device();
+    const c = phone.controller;
+    const email = freshEmail();
+    await registerThrough(c, email);
+    phone.http.inject(() => 'offline');
+    await c.savePassword({
+      title: 'Kept',
+      login: 'a',
+      password: 'b',
+      url: '',
+      notes: '',
+      images: [],
+    });
+    phone.http.clearFaults();
+    await c.logout();
+    expect(c.gate).toBe(Gate.signedOut);
+    expect(await phone.store.read('auth_token')).toBeNull();
+    expect(await phone.store.read('user_id')).toBe(c.currentUserId);
+
+    await c.login(email, 'account-password');
+    expect((await c.repo.allPasswords()).map((r) => r.title)).toEqual(['Kept']);
+    await c.logout();
+
+    const other = freshEmail();
+    await registerThrough(device().controller, other);
+    await c.login(other, 'account-password');
+    expect(c.errorText).toBeNull();
+    expect(await c.repo.allPasswords()).toEqual([]);
+    expect(await c.repo.pending()).toEqual([]);
+    expect(await c.repo.meta('key_check')).toBeNull();
+  });
+
+  it('comes back locked after a restart with a stored token, without a request', async () => {
+    const phone = device();
+    await registerThrough(phone.controller, freshEmail());
+    const sentBefore = phone.http.sent.length;
+    const again = phone.restart(service.apiUrl);
+    await again.bootstrap();
+    expect(again.gate).toBe(Gate.locked);
+    expect(again.api.authToken).toBe(phone.controller.api.authToken);
+    expect(phone.http.sent.length).toBe(sentBefore);
+    again.dispose();
+  });
+});
+
+describe('other account operations', () => {
+  it('asks for a password reset with the normalised address, the language and the site', async () => {
+    const phone = device();
+    const c = phone.controller;
+    await c.setLang('en');
+    await c.requestPasswordReset(' Someone@Example.TEST ');
+    expect(c.errorText).toBeNull();
+    expect(phone.http.sent.find((r) => r.path === '/auth/reset-password')?.body).toEqual({
+      email: 'someone@example.test',
+      lang: 'en',
+      base_url: 'https://vault.example.test',
+    });
+  });
+
+  it('forgets the biometric key when biometric unlock is turned off', async () => {
+    const phone = device();
+    const c = phone.controller;
+    await registerThrough(c, freshEmail());
+    phone.biometrics.script(true);
+    await c.enableBiometric('Enable');
+    const userId = c.currentUserId ?? '';
+    expect(await phone.store.read(`vault_km_${userId}`)).not.toBeNull();
+    await c.disableBiometric();
+    expect([c.biometricEnabled, await phone.store.read(`vault_km_${userId}`)]).toEqual([
+      false,
+      null,
+    ]);
+  });
+
+  it('signs out even without a connection, and a restart then shows the sign-in screen', async () => {
+    const phone = device();
+    const c = phone.controller;
+    await registerThrough(c, freshEmail());
+    phone.http.inject(() => 'offline');
+    await c.logout();
+    expect([c.gate, c.vaultKey, c.entries, c.api.authToken]).toEqual([
+      Gate.signedOut,
+      null,
+      [],
+      null,
+    ]);
+    const again = phone.restart(service.apiUrl);
+    await again.bootstrap();
+    expect(again.gate).toBe(Gate.signedOut);
+    again.dispose();
+  });
+
+  it.each([
+    ['a user id that is a number', { user_id: 5, token: 't' }],
+    ['no token', { user_id: 'u' }],
+    ['no data', null],
+  ])('refuses a sign-in answer with %s and stores no session', async (_name, data) => {
+    const phone = device();
+    phone.http.inject((r) => (r.path === '/auth/login' ? jsonAnswer(200, { data }) : undefined));
+    await phone.controller.login(freshEmail(), 'pw');
+    expect(phone.controller.errorText).toMatch(/Malformed service answer/);
+    expect(phone.controller.gate).toBe(Gate.loading);
+    expect(phone.store.keys()).toEqual([]);
+  });
+});
