@@ -17,7 +17,9 @@ function freePort(): Promise<number> {
 // through the environment.
 process.env['KAVRIN_TEST_PORT'] ??= String(await freePort());
 const port = process.env['KAVRIN_TEST_PORT'];
-const origin = `http://127.0.0.1:${port}`;
+// The pages are opened at localhost: WebAuthn refuses IP addresses as relying parties. The server
+// still listens on 127.0.0.1, which is where Chromium takes localhost.
+const origin = `http://localhost:${port}`;
 
 export default defineConfig({
   testDir: 'browser-test',
@@ -29,7 +31,7 @@ export default defineConfig({
     command:
       'npx vite build --config browser-test/vite.config.ts --logLevel warn && ' +
       `npx vite preview --config browser-test/vite.config.ts --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `${origin}/browser-test/storage.html`,
+    url: `http://127.0.0.1:${port}/browser-test/storage.html`,
     cwd: import.meta.dirname,
     reuseExistingServer: false,
     stdout: 'ignore',

@@ -10,7 +10,12 @@ export default mergeConfig(
     build: {
       outDir: fileURLToPath(new URL('./dist', import.meta.url)),
       emptyOutDir: true,
-      rollupOptions: { input: fileURLToPath(new URL('./storage.html', import.meta.url)) },
+      rollupOptions: {
+        input: {
+          storage: fileURLToPath(new URL('./storage.html', import.meta.url)),
+          platform: fileURLToPath(new URL('./platform.html', import.meta.url)),
+        },
+      },
     },
   }),
 );

@@ -24,6 +24,23 @@ export interface Argon2idCost {
   readonly hashLength: number;
 }
 
+/** Computes Argon2id elsewhere (in the browser: a Web Worker), with the checks already done. */
+export type Argon2Runner = (
+  password: Uint8Array,
+  salt: Uint8Array,
+  cost: Argon2idCost,
+) => Promise<Uint8Array>;
+
+let runner: Argon2Runner | undefined;
+
+/**
+ * Sends every later `argon2idHash` to `next` (none: compute inline again). The browser registers
+ * its worker here so that a derivation never blocks the interface; Node computes inline.
+ */
+export function setArgon2Runner(next: Argon2Runner | undefined): void {
+  runner = next;
+}
+
 const MIN_SALT_BYTES = 8;
 const SIMD_ENGINE_MIN_PASSWORD_BYTES = 8;
 
@@ -103,6 +120,7 @@ export async function argon2idHash(
     throw new RangeError(`Argon2id needs a salt of at least ${MIN_SALT_BYTES} bytes`);
   }
   if (password.length === 0) throw new RangeError('Argon2id needs a non-empty password');
+  if (runner !== undefined) return new Uint8Array(await runner(password, salt, cost));
   const out =
     password.length >= SIMD_ENGINE_MIN_PASSWORD_BYTES
       ? await hashWithSimdEngine(password, salt, cost)

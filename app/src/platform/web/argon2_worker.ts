@@ -1,0 +1,35 @@
+import { argon2idHash } from '../../crypto/argon2.js';
+import type { Argon2Reply, Argon2Request } from './argon2_protocol.js';
+
+// No runner is registered in this thread, so argon2idHash computes here, and wipes the engine's
+// memory after each call as it does on any thread.
+// The worker's own global, typed by hand: the project's DOM types describe the page, not a worker.
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<Argon2Request>) => void) | null;
+  postMessage(message: Argon2Reply, transfer?: Transferable[]): void;
+}
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = (event: MessageEvent<Argon2Request>) => {
+  const { id, password, salt, cost } = event.data;
+  argon2idHash(password, salt, cost)
+    .then(
+      (hash) => {
+        const reply: Argon2Reply = { id, ok: true, hash };
+        scope.postMessage(reply, [hash.buffer]);
+      },
+      (error: unknown) => {
+        const reply: Argon2Reply = {
+          id,
+          ok: false,
+          name: error instanceof Error ? error.name : 'Error',
+          message: error instanceof Error ? error.message : 'Argon2id failed',
+        };
+        scope.postMessage(reply);
+      },
+    )
+    .finally(() => {
+      // This thread's copy of the secret is not needed any more.
+      password.fill(0);
+    });
+};
