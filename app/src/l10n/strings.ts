@@ -245,6 +245,16 @@ const texts = {
   generatorDigits: { en: 'Digits (0–9)', ru: 'Цифры (0–9)' },
   generatorSymbols: { en: 'Symbols', ru: 'Символы' },
   generatorAgain: { en: 'Generate again', ru: 'Сгенерировать ещё' },
+
+  // Refusals of the app's own
+  operationRunning: {
+    en: 'This action is already running. Please wait for it to finish.',
+    ru: 'Это действие уже выполняется. Дождитесь его окончания.',
+  },
+  inviteMissing: {
+    en: 'The service did not return an invitation. Please try again.',
+    ru: 'Сервис не выдал приглашение. Попробуйте ещё раз.',
+  },
 } as const satisfies Record<string, Text>;
 
 export type StringKey = keyof typeof texts;

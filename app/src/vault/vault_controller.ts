@@ -8,11 +8,37 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../json_value.js'
 import { AppLang, Strings } from '../l10n/strings.js';
 import type { BiometricCheck, Platform, TimerHandle } from '../platform/platform.js';
 import { SessionStore } from '../session/session_store.js';
+import {
+  newPasswordProblem,
+  newSecretProblem,
+  trimmedSecret,
+  verificationLang,
+} from './account_maintenance.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { EntryLoader } from './entry_loader.js';
 import { Gate } from './gate.js';
 import { categoryPayload, deletionPayload, passwordPayload } from './password_payload.js';
+import { feedbackFields, hasUnreadFrom, mailboxMessages, messageReadPath } from './mailbox.js';
 import type { ReceivedShare } from './received_share.js';
+import {
+  cachedArray,
+  cachedIds,
+  decryptReceivedShares,
+  receivedSharesCacheText,
+  receivedSharesFrom,
+  sharedCategoryIdsFrom,
+  sharedIdsCacheText,
+  shareMeta,
+} from './received_shares.js';
+import { reencryptField, reencryptVault, sameKey, type ReencryptProgress } from './reencryption.js';
+import {
+  acceptInvite,
+  createInvite,
+  phraseOpens,
+  type ShareInviteResult,
+} from './share_invites.js';
+import { entriesFromSnapshot } from './share_snapshot.js';
+import { SingleRun } from './single_run.js';
 import { liveRowsById } from './row_stamps.js';
 import {
   categoryFromServer,
@@ -37,6 +63,8 @@ const meta = {
   generatorPrefs: 'generator_prefs',
   generatorPrefsPending: 'generator_prefs_pending',
 } as const;
+
+export type { ShareInviteResult } from './share_invites.js';
 
 /** The values the password editor hands to `savePassword`. */
 export interface SavePasswordInput {
@@ -105,10 +133,23 @@ export class VaultController extends ChangeNotifier {
    * `loading`); null when it succeeded or has not run. The shell shows it with a retry.
    */
   bootstrapError: string | null = null;
+  /**
+   * How far the running re-encryption of a secret-word change has come (also while it is being
+   * undone); null when none runs. Notified at every step, for a determinate progress bar.
+   */
+  reencryptProgress: ReencryptProgress | null = null;
 
   private readonly platform: Platform;
   private readonly driver: WriteCountingDriver;
   private readonly loader: EntryLoader;
+  private readonly single = new SingleRun();
+  /**
+   * Raised whenever the share lists are emptied (sign-out, wipe): a decryption that was already
+   * running then finishes into nothing instead of bringing a signed-out account's shares back.
+   */
+  private shareEpoch = 0;
+  /** The mailbox refresh that the last opening started; it never fails. */
+  private backgroundWork: Promise<void> = Promise.resolve();
 
   constructor(platform: Platform) {
     super();
@@ -401,10 +442,15 @@ export class VaultController extends ChangeNotifier {
     this.api.authToken = null;
     this.cancelIdleTimer();
     this.dropKey();
-    this.receivedShares = [];
-    this.sharedCategoryIds = new Set();
+    this.forgetShares();
     this.gate = Gate.signedOut;
     this.notifyListeners();
+  }
+
+  private forgetShares(): void {
+    this.shareEpoch += 1;
+    this.receivedShares = [];
+    this.sharedCategoryIds = new Set();
   }
 
   async _applySession(data: JsonValue, email: string): Promise<void> {
@@ -486,7 +532,12 @@ export class VaultController extends ChangeNotifier {
     }
     this.gate = Gate.open;
     this.noteActivity();
-    void this._refreshMailbox();
+    this.backgroundWork = this._refreshMailbox();
+  }
+
+  /** Completes when the work that opening the vault started without waiting has finished. */
+  whenIdle(): Promise<void> {
+    return this.backgroundWork;
   }
 
   async _loadLocalFlags(): Promise<void> {
@@ -535,24 +586,251 @@ export class VaultController extends ChangeNotifier {
       });
   }
 
-  // ---- received shares and mailbox ------------------------------------------------------------
-  // Received shares and the mailbox are not loaded by this controller yet: these are the places
-  // where the opening sequence and synchronisation will call them, and today they do nothing.
+  // ---- account maintenance --------------------------------------------------------------------
 
-  _loadCachedShares(): Promise<void> {
-    return Promise.resolve();
+  changeAccountPassword(current: string, next: string): Promise<void> {
+    return this.single.run('changeAccountPassword', this.lang, async () => {
+      this._ensureOnline();
+      const problem = newPasswordProblem(current, next, this.text);
+      if (problem !== null) throw problem;
+      const email = this.currentEmail ?? '';
+      const currentVerifier = await VaultCrypto.authVerifierV2(email, current);
+      const newVerifier = await VaultCrypto.authVerifierV2(email, next);
+      await this.api.post('/auth/change-password', {
+        current_verifier: currentVerifier,
+        new_verifier: newVerifier,
+      });
+    });
   }
 
-  _refreshShares(): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Moves every stored entry under the key of the new secret word and registers that key with
+   * the service. If the service does not take it, the rows go back under the old key.
+   */
+  changeSecretWord(current: string, next: string): Promise<void> {
+    return this.single.run('changeSecretWord', this.lang, async () => {
+      this._ensureOnline();
+      const problem = newSecretProblem(next, this.text);
+      if (problem !== null) throw problem;
+      const key = this.vaultKey;
+      const userId = this.currentUserId;
+      if (key === null || userId === null) throw new ApiException(this.text.badSecret, 401);
+      const oldKey = await VaultCrypto.vaultKeyMaterial(current, userId);
+      if (!sameKey(oldKey, key)) throw new ApiException(this.text.badSecret, 401);
+      const newKey = await VaultCrypto.vaultKeyMaterial(trimmedSecret(next), userId);
+      await this._reencryptVault(oldKey, newKey);
+      try {
+        await this.api.post('/auth/setup-unlock', {
+          unlock_verifier: await VaultCrypto.unlockVerifier(newKey),
+          kdf_v2: true,
+        });
+      } catch (error) {
+        await this._reencryptVault(newKey, oldKey);
+        throw error;
+      }
+      // Locked meanwhile: the new key must not stay in memory behind the unlock screen.
+      const stillOpen = this.vaultKey === key;
+      if (stillOpen) this.vaultKey = newKey;
+      this.forgetDecrypted();
+      await this.repo.setMeta(meta.keyCheck, await VaultCrypto.encrypt(newKey, keyCheckMarker));
+      await this.session.clearVaultKey(userId);
+      this.biometricEnabled = false;
+      if (stillOpen) {
+        try {
+          await this._trySync();
+        } catch (error) {
+          // The new key is in force and every row is queued: the next synchronisation sends them.
+          if (!(error instanceof ApiException)) throw error;
+        }
+        await this._reload();
+      }
+      this.notifyListeners();
+    });
   }
 
-  _decryptReceived(): Promise<void> {
-    return Promise.resolve();
+  /** One re-encryption pass, in one transaction, with its progress published. */
+  async _reencryptVault(fromKey: Uint8Array, toKey: Uint8Array): Promise<void> {
+    try {
+      await reencryptVault(this.repo, fromKey, toKey, this.nowText(), (progress) => {
+        this.reencryptProgress = progress;
+        this.notifyListeners();
+      });
+    } finally {
+      this.reencryptProgress = null;
+      this.notifyListeners();
+    }
   }
 
-  _refreshMailbox(): Promise<void> {
-    return Promise.resolve();
+  _sameKey(a: Uint8Array, b: Uint8Array): boolean {
+    return sameKey(a, b);
+  }
+
+  _reencryptField<T extends EncryptedField | null>(
+    fromKey: Uint8Array,
+    toKey: Uint8Array,
+    value: T,
+  ): Promise<T> {
+    return reencryptField(fromKey, toKey, value);
+  }
+
+  async sendVerificationEmail(): Promise<void> {
+    this._ensureOnline();
+    await this.api.post('/auth/send-verification', {
+      base_url: this.platform.publicSiteUrl,
+      lang: verificationLang(this.lang),
+    });
+  }
+
+  /** Signs out and wipes everything this device keeps for the account; works offline. */
+  async clearLocalVault(): Promise<void> {
+    this.cancelIdleTimer();
+    try {
+      await this.api.post('/auth/logout');
+    } catch {
+      // The wipe is local; an unreachable or refusing service must not stop it.
+    }
+    await this.database.clearVault();
+    if (this.currentUserId !== null) await this.session.clearVaultKey(this.currentUserId);
+    await this.session.clearIdentity();
+    this.api.authToken = null;
+    this.dropKey();
+    this.categories = [];
+    this.forgetShares();
+    this.currentUserId = null;
+    this.currentEmail = null;
+    this.biometricEnabled = false;
+    this.gate = Gate.signedOut;
+    this.notifyListeners();
+  }
+
+  async deleteAccount(answer: string, challengeId: string): Promise<void> {
+    this._ensureOnline();
+    await this.api.post('/auth/delete-account', {
+      captcha_challenge_id: challengeId,
+      captcha_answer: answer,
+    });
+    await this.clearLocalVault();
+  }
+
+  // ---- category sharing -----------------------------------------------------------------------
+
+  async createCategoryShare(category: Category, activations: number): Promise<ShareInviteResult> {
+    this._ensureOnline();
+    const site = this.platform.publicSiteUrl;
+    const invite = await createInvite(
+      this.api,
+      site,
+      category,
+      this.entries,
+      activations,
+      this.lang,
+    );
+    await this._refreshShares();
+    this.notifyListeners();
+    return invite;
+  }
+
+  async acceptShareInvite(input: string, phrase: string): Promise<void> {
+    this._ensureOnline();
+    const trimmed = phrase.trim();
+    const streamId = await acceptInvite(this.api, input, trimmed, this.text);
+    // Without a stream id the share is listed locked and opened with unlockReceivedShare.
+    if (streamId !== null) await this.session.writeSharePhrase(streamId, trimmed);
+    await this._refreshShares();
+    this.notifyListeners();
+  }
+
+  /** Opens a listed share with a typed phrase, without the service; false when it does not. */
+  async unlockReceivedShare(streamId: string, phrase: string): Promise<boolean> {
+    const share = this.receivedShares.find((s) => s.streamId === streamId);
+    if (share === undefined) return false;
+    const trimmed = phrase.trim();
+    if (!(await phraseOpens(share.encryptedPayload, trimmed, share.kdfSalt))) return false;
+    await this.session.writeSharePhrase(streamId, trimmed);
+    await this._decryptReceived();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** The cached share lists, so that received shares open before (or without) the service. */
+  async _loadCachedShares(): Promise<void> {
+    const ids = cachedArray(await this.repo.meta(shareMeta.sharedCategoryIds));
+    if (ids !== null) this.sharedCategoryIds = cachedIds(ids);
+    const shares = cachedArray(await this.repo.meta(shareMeta.receivedShares));
+    if (shares !== null) this.receivedShares = receivedSharesFrom(shares);
+  }
+
+  /** Fetches both share lists; any failure keeps what was set before it. Never fails. */
+  async _refreshShares(): Promise<void> {
+    if (this.manualOffline) return;
+    const epoch = this.shareEpoch;
+    try {
+      const status = await this.api.get('/shares/status');
+      if (epoch !== this.shareEpoch) return;
+      this.sharedCategoryIds = sharedCategoryIdsFrom(status);
+      await this.repo.setMeta(
+        shareMeta.sharedCategoryIds,
+        sharedIdsCacheText(this.sharedCategoryIds),
+      );
+      const received = await this.api.get('/shares/received');
+      if (epoch !== this.shareEpoch) return;
+      if (Array.isArray(received)) {
+        this.receivedShares = receivedSharesFrom(received as readonly JsonValue[]);
+        await this.repo.setMeta(
+          shareMeta.receivedShares,
+          receivedSharesCacheText(this.receivedShares),
+        );
+      }
+      await this._decryptReceived();
+    } catch {
+      // The lists stay as they were; the next synchronisation tries again.
+    }
+  }
+
+  _entriesFromSnapshot(snapshot: JsonObject): VaultEntry[] {
+    return entriesFromSnapshot(snapshot, this.uuid);
+  }
+
+  /** Opens every received share that has a stored phrase. Does not notify; never fails. */
+  async _decryptReceived(): Promise<void> {
+    const epoch = this.shareEpoch;
+    const opened = await decryptReceivedShares(
+      this.receivedShares,
+      (streamId) => this.session.readSharePhrase(streamId),
+      this.uuid,
+    );
+    if (epoch === this.shareEpoch) this.receivedShares = opened;
+  }
+
+  // ---- mailbox and feedback -------------------------------------------------------------------
+
+  async loadMessages(): Promise<JsonObject[]> {
+    this._ensureOnline();
+    return mailboxMessages(await this.api.get('/messages'));
+  }
+
+  async markMessageRead(id: string): Promise<void> {
+    await this.api.post(messageReadPath(id), {});
+    await this._refreshMailbox();
+    this.notifyListeners();
+  }
+
+  /** Updates the unread flag; every failure leaves it as it was. Never fails. */
+  async _refreshMailbox(): Promise<void> {
+    if (this.manualOffline || this.api.authToken === null) return;
+    try {
+      this.hasUnreadMessages = hasUnreadFrom(await this.api.get('/messages/unread'));
+      this.notifyListeners();
+    } catch {
+      // The dot keeps its last known state.
+    }
+  }
+
+  sendFeedback(answer: string, challengeId: string, email: string, message: string): Promise<void> {
+    return this.single.run('sendFeedback', this.lang, async () => {
+      this._ensureOnline();
+      await this.api.postForm(feedbackFields(answer, challengeId, email, message));
+    });
   }
 
   // ---- entries and categories -----------------------------------------------------------------

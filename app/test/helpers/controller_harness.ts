@@ -15,6 +15,8 @@ export interface SentRequest {
   readonly path: string;
   readonly bearer: string | null;
   readonly body: JsonObject | null;
+  /** The text fields of a multipart form, in the order they were sent; null for other bodies. */
+  readonly form?: readonly (readonly [string, string])[] | null;
 }
 
 /** Replaces the service's answer to one request; return undefined to let it through. */
@@ -50,6 +52,7 @@ export class HttpRecorder {
       path: url.slice(this.apiUrl.length),
       bearer,
       body: isJsonObject(parsed) ? parsed : null,
+      form: init.body instanceof FormData ? formFields(init.body) : null,
     };
     this.sent.push(request);
     for (const fault of this.faults) {
@@ -60,6 +63,13 @@ export class HttpRecorder {
     }
     return fetch(url, init);
   };
+}
+
+function formFields(form: FormData): [string, string][] {
+  return [...form.entries()].map(([name, value]) => [
+    name,
+    typeof value === 'string' ? value : '(file)',
+  ]);
 }
 
 export function jsonAnswer(status: number, body: unknown): Response {
@@ -127,6 +137,18 @@ export function freshEmail(): string {
   return `user${accountCounter}-${Date.now()}@example.test`;
 }
 
+/** A captcha challenge of the service, answered correctly. */
+export async function answeredCaptcha(
+  controller: VaultController,
+): Promise<{ readonly answer: string; readonly challengeId: string }> {
+  const challenge = await controller.captchaChallenge();
+  const key = challenge['description_key'];
+  const answer = typeof key === 'number' ? captchaIcons[key] : undefined;
+  const id = challenge['challenge_id'];
+  if (answer === undefined || typeof id !== 'string') throw new Error('unexpected captcha');
+  return { answer, challengeId: id };
+}
+
 /** Registers through the controller with a correctly answered captcha; fails loudly otherwise. */
 export async function registerThrough(
   controller: VaultController,
@@ -134,11 +156,9 @@ export async function registerThrough(
   password = 'account-password',
   secret = 'secret word',
 ): Promise<void> {
-  const challenge = await controller.captchaChallenge();
-  const key = challenge['description_key'];
-  const answer = typeof key === 'number' ? captchaIcons[key] : undefined;
-  const id = challenge['challenge_id'];
-  if (answer === undefined || typeof id !== 'string') throw new Error('unexpected captcha');
-  await controller.register(answer, id, email, password, secret);
+  const { answer, challengeId } = await answeredCaptcha(controller);
+  await controller.register(answer, challengeId, email, password, secret);
   if (controller.errorText !== null) throw new Error(`register failed: ${controller.errorText}`);
+  // The opening's mailbox refresh notifies when it lands; tests start from a quiet controller.
+  await controller.whenIdle();
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -79,6 +79,54 @@ export class RealService {
         .prepare('UPDATE users SET verifier_hash = ?, verifier_kind = 1 WHERE email = ?')
         .run(this.accounts.authVerifierHash(verifierV1), email).changes;
       if (changed !== 1) throw new Error(`no account ${email}`);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Posts a mailbox message with the given id to the account, as the admin tool does. */
+  postMessage(email: string, id: string, text: string): void {
+    this.withDatabase((db) => {
+      const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
+        { id: string } | undefined;
+      if (user === undefined) throw new Error(`no account ${email}`);
+      db.prepare(
+        'INSERT INTO messages (id, user_id, text, created_at, showed_at) VALUES (?, ?, ?, ?, NULL)',
+      ).run(id, user.id, text, Date.now());
+    });
+  }
+
+  /** The stored feedback, as e-mail address and message, oldest first. */
+  feedback(): { email: string; message: string }[] {
+    return this.withDatabase(
+      (db) =>
+        db.prepare('SELECT email, message FROM feedback ORDER BY created_at').all() as {
+          email: string;
+          message: string;
+        }[],
+    );
+  }
+
+  /** Whether the service still holds an account under this address. */
+  hasAccount(email: string): boolean {
+    return this.withDatabase(
+      (db) => db.prepare('SELECT 1 FROM users WHERE email = ?').get(email) !== undefined,
+    );
+  }
+
+  /** The mails written to the service's outbox so far, as raw text. */
+  outbox(): string[] {
+    const dir = join(this.dataDir, 'outbox');
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir)
+      .sort()
+      .map((name) => readFileSync(join(dir, name), 'utf8'));
+  }
+
+  private withDatabase<T>(work: (db: Database.Database) => T): T {
+    const db = new Database(join(this.dataDir, 'kavrin.sqlite'));
+    try {
+      return work(db);
     } finally {
       db.close();
     }

@@ -1,0 +1,34 @@
+import { ApiException } from '../api/kavrin_api.js';
+import { AppLang, type Strings } from '../l10n/strings.js';
+
+const minPassword = 6;
+const minSecret = 6;
+
+/** Why a new account password is refused, checked in this order; null when it is fine. */
+export function newPasswordProblem(
+  current: string,
+  next: string,
+  text: Strings,
+): ApiException | null {
+  // Counted as typed: a password may begin or end with a blank.
+  if ([...next].length < minPassword) return new ApiException(text.passwordHintNew, 422);
+  if (next === current) return new ApiException(text.passwordSame, 422);
+  return null;
+}
+
+/** The new secret word as the key is derived from it: without surrounding white space. */
+export function trimmedSecret(next: string): string {
+  return next.trim();
+}
+
+/** Why a new secret word is refused; null when it is fine. */
+export function newSecretProblem(next: string, text: Strings): ApiException | null {
+  return [...trimmedSecret(next)].length < minSecret
+    ? new ApiException(text.secretTooShort, 422)
+    : null;
+}
+
+/** The verification mail's language takes three-letter codes, unlike the reset mail's. */
+export function verificationLang(lang: AppLang): 'rus' | 'eng' {
+  return lang === AppLang.ru ? 'rus' : 'eng';
+}

@@ -1,0 +1,92 @@
+import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
+import type { EncryptedField } from '../crypto/encrypted_field.js';
+import { ShareCrypto } from '../crypto/share_crypto.js';
+import type { Category } from '../db/vault_database.js';
+import { isJsonObject, textMember } from '../json_value.js';
+import { Strings, type AppLang } from '../l10n/strings.js';
+import { buildSnapshot, shareLink } from './share_snapshot.js';
+import type { VaultEntry } from './vault_entry.js';
+
+/** A new invitation: the link and the phrase that the owner passes on. */
+export interface ShareInviteResult {
+  readonly link: string;
+  readonly phrase: string;
+}
+
+/** At least one person may accept; a number that is not one counts as one. */
+export function activationCount(activations: number): number {
+  return Number.isFinite(activations) ? Math.max(Math.floor(activations), 1) : 1;
+}
+
+/**
+ * Uploads an encrypted snapshot of the category under a fresh phrase and salt. The phrase never
+ * goes to the service and is not kept: only the result holds it.
+ */
+export async function createInvite(
+  api: KavrinApi,
+  site: string,
+  category: Category,
+  entries: readonly VaultEntry[],
+  activations: number,
+  lang: AppLang,
+): Promise<ShareInviteResult> {
+  const phrase = ShareCrypto.randomPhrase();
+  const salt = ShareCrypto.randomSalt();
+  const payload = await ShareCrypto.encryptSnapshot(buildSnapshot(category, entries), phrase, salt);
+  const result = await api.post('/shares', {
+    category_id: category.id,
+    category_name: category.name,
+    encrypted_payload: payload,
+    kdf_salt: salt,
+    max_activations: activationCount(activations),
+  });
+  const token = textMember(result, 'token');
+  if (token === undefined || token === '')
+    throw new ApiException(new Strings(lang).inviteMissing, 502);
+  return { link: shareLink(site, token), phrase };
+}
+
+/** Whether the phrase opens the snapshot; any failure counts as a wrong phrase. */
+export async function phraseOpens(payload: string, phrase: string, salt: string): Promise<boolean> {
+  try {
+    await ShareCrypto.decryptSnapshot(payload as EncryptedField, phrase, salt);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks the phrase against the invitation's snapshot, reports the attempt and accepts. Answers
+ * the stream id of the accepted share, or null when the service named none. `phrase` is trimmed.
+ */
+export async function acceptInvite(
+  api: KavrinApi,
+  input: string,
+  phrase: string,
+  text: Strings,
+): Promise<string | null> {
+  const token = ShareCrypto.tokenFromInput(input);
+  if (token === null) throw new ApiException(text.shareLink, 422);
+  const path = encodeURIComponent(token);
+  const preview = await api.get(`/shares/preview/${path}`);
+  if (!isJsonObject(preview) || preview['valid'] !== true) {
+    throw new ApiException(text.acceptShare, 410);
+  }
+  const payload = textMember(preview, 'encrypted_payload');
+  const salt = textMember(preview, 'kdf_salt');
+  if (payload === undefined || salt === undefined) {
+    throw new ApiException(text.sharePhrasePrompt, 422);
+  }
+  const opened = await phraseOpens(payload, phrase, salt);
+  try {
+    await api.post(`/shares/phrase-attempt/${path}`, { success: opened });
+  } catch {
+    // The count of attempts is the service's guard against guessing; our answer stands anyway.
+  }
+  if (!opened) throw new ApiException(text.badSecret, 422);
+  const accepted = await api.post(`/shares/accept/${path}`, {});
+  const streamId = isJsonObject(accepted) ? accepted['stream_id'] : undefined;
+  if (streamId === undefined || streamId === null) return null;
+  return typeof streamId === 'string' ? streamId : JSON.stringify(streamId);
+}
