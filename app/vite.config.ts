@@ -1,9 +1,18 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 export default defineConfig({
+  plugins: [react()],
   // The SQL worker imports ES modules (sqlite-wasm), so workers are built as modules.
   worker: { format: 'es' },
   // sqlite-wasm finds its .wasm next to its own module file; pre-bundling would move the module
   // away from it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    outDir: 'dist',
+    // Small fonts would be inlined as data: URLs, which the policy's font-src 'self' refuses.
+    assetsInlineLimit: 0,
+    // The app ships as one script, cached whole for offline starts.
+    chunkSizeWarningLimit: 1024,
+  },
 });

@@ -1,36 +1,14 @@
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumPath, quietFlags } from './chromium.js';
 
-/** Debian's Chromium: CHROMIUM_PATH when set, else the first `chromium` on PATH. */
-function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured !== undefined && configured !== '') return configured;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH.');
-}
-
-const quietFlags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-interface StorageFixtures {
+interface BrowserFixtures {
+  /** Extra Chromium switches of a test file (the fake camera, for instance). */
+  launchArgs: string[];
+  /** A temporary folder of the test, removed afterwards. */
+  scratch: string;
   /** Console errors, uncaught page errors and requests to other origins, of every page. */
   pageErrors: string[];
   /** Every URL the context requested, workers included. */
@@ -41,8 +19,15 @@ interface StorageFixtures {
  * Each test gets its own persistent profile: only a persistent context keeps OPFS and
  * IndexedDB on disk across reloads. Every page's console errors fail the test.
  */
-export const test = base.extend<StorageFixtures>({
+export const test = base.extend<BrowserFixtures>({
+  launchArgs: [[], { option: true }],
   // Playwright requires the destructuring form even for fixtures without dependencies.
+  // eslint-disable-next-line no-empty-pattern
+  scratch: async ({}, use) => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavrin-scratch-'));
+    await use(dir);
+    await rm(dir, { recursive: true, force: true });
+  },
   // eslint-disable-next-line no-empty-pattern
   pageErrors: async ({}, use) => {
     await use([]);
@@ -51,11 +36,11 @@ export const test = base.extend<StorageFixtures>({
   requests: async ({}, use) => {
     await use([]);
   },
-  context: async ({ baseURL, pageErrors, requests }, use) => {
+  context: async ({ baseURL, launchArgs, pageErrors, requests }, use) => {
     const profile = await mkdtemp(join(tmpdir(), 'kavrin-pw-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
-      args: quietFlags,
+      args: [...quietFlags, ...launchArgs],
       baseURL,
     });
     const watch = (page: Page) => {
@@ -88,6 +73,12 @@ export { expect };
 /** Opens the storage test page and waits until its API is installed. */
 export async function openStoragePage(page: Page): Promise<void> {
   await page.goto('/browser-test/storage.html');
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+}
+
+/** Opens the platform test page and waits until its API is installed. */
+export async function openPlatformPage(page: Page): Promise<void> {
+  await page.goto('/browser-test/platform.html');
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
 }
 

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openPlatformPage, test } from './platform_fixtures.js';
+import { expect, openPlatformPage, test } from './fixtures.js';
 
 const keyHex = '3c'.repeat(8) + 'e7a1'.repeat(12);
 

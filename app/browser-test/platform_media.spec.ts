@@ -1,7 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { expect, openPlatformPage, qrCodeVideo, test } from './platform_fixtures.js';
+import { expect, openPlatformPage, test } from './fixtures.js';
+import { qrCodeVideo } from './qr_video.js';
 
 function crc32(bytes: Uint8Array): number {
   let crc = ~0;

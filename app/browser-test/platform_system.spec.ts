@@ -1,5 +1,5 @@
 import fixture from '../test/fixtures/argon2id_vectors.json' with { type: 'json' };
-import { expect, openPlatformPage, test } from './platform_fixtures.js';
+import { expect, openPlatformPage, test } from './fixtures.js';
 
 // The clipboard is shared by the whole browser: these tests must not overlap.
 test.describe.configure({ mode: 'serial' });

@@ -209,6 +209,10 @@ const texts = {
   generatorTitle: { en: 'Password generator', ru: 'Генератор паролей' },
   enableBiometric: { en: 'Enable biometrics', ru: 'Включить биометрию' },
   disableBiometric: { en: 'Disable biometrics', ru: 'Отключить биометрию' },
+  biometricUnsupported: {
+    en: 'This device cannot unlock with biometrics',
+    ru: 'Это устройство не поддерживает вход по биометрии',
+  },
   changeSecret: { en: 'Change secret word', ru: 'Сменить секретное слово' },
   currentSecret: { en: 'Current secret word', ru: 'Текущее секретное слово' },
   newSecret: { en: 'New secret word', ru: 'Новое секретное слово' },
@@ -246,7 +250,12 @@ const texts = {
   generatorSymbols: { en: 'Symbols', ru: 'Символы' },
   generatorAgain: { en: 'Generate again', ru: 'Сгенерировать ещё' },
 
-  // Refusals of the app's own
+  // Texts of the app's own
+  startFailed: {
+    en: 'The app could not read its data on this device.',
+    ru: 'Приложению не удалось прочитать свои данные на этом устройстве.',
+  },
+  retry: { en: 'Try again', ru: 'Повторить' },
   operationRunning: {
     en: 'This action is already running. Please wait for it to finish.',
     ru: 'Это действие уже выполняется. Дождитесь его окончания.',

@@ -1,0 +1,515 @@
+import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { AppLang } from '../l10n/strings.js';
+import type { VaultController } from '../vault/vault_controller.js';
+import { descriptionKeyOf, correctCaptchaIcon, shuffledCaptchaIcons } from './captcha_icons.js';
+import {
+  errorRed,
+  kavrinColors,
+  onlineGreen,
+  secretWarnColor,
+  themeIsLight,
+} from './kavrin_theme.js';
+import { PageFrame } from './page_frame.js';
+import { useNotice } from './shared_views.js';
+import { useController } from './use_controller.js';
+
+const sampleEmail = 'name@example.com';
+
+/** True while the component that called it is still on screen. */
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function ProductName() {
+  return (
+    <Typography
+      component="h1"
+      sx={{ fontSize: 28, fontWeight: 700, color: 'primary.main', textAlign: 'center', mt: 1 }}
+    >
+      Kavrin
+    </Typography>
+  );
+}
+
+function ErrorLine({ text }: { text: string | null }) {
+  if (text === null || text === '') return null;
+  return (
+    <Typography role="alert" data-testid="message" sx={{ color: errorRed, fontSize: 14 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function FormCard({ children }: { children: ReactNode }) {
+  return (
+    <Card sx={{ mt: 2 }}>
+      <CardContent sx={{ p: 2, '&:last-child': { pb: 2 } }}>{children}</CardContent>
+    </Card>
+  );
+}
+
+/** A hidden text field with an eye button that shows and hides it. */
+function SecretField({
+  label,
+  placeholder,
+  value,
+  onChange,
+  revealed,
+  onToggle,
+  showLabel,
+  hideLabel,
+  autoComplete,
+  name,
+}: {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  revealed: boolean;
+  onToggle: () => void;
+  showLabel: string;
+  hideLabel: string;
+  autoComplete: string;
+  name: string;
+}) {
+  const tip = revealed ? hideLabel : showLabel;
+  return (
+    <TextField
+      label={label}
+      placeholder={placeholder}
+      name={name}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      type={revealed ? 'text' : 'password'}
+      autoComplete={autoComplete}
+      slotProps={{
+        htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <Tooltip title={tip}>
+                <IconButton aria-label={tip} onClick={onToggle} edge="end">
+                  {revealed ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** The theme and language buttons at the top right of the sign-in screen. */
+function SettingsRow({ controller }: { controller: VaultController }) {
+  const c = controller;
+  const text = c.text;
+  const themeTip = c.lightTheme ? text.darkTheme : text.lightTheme;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5 }}>
+      <Tooltip title={themeTip}>
+        <IconButton aria-label={themeTip} onClick={() => void c.setLightTheme(!c.lightTheme)}>
+          {c.lightTheme ? <DarkModeOutlinedIcon /> : <LightModeIcon />}
+        </IconButton>
+      </Tooltip>
+      <Button
+        variant="text"
+        onClick={() => void c.setLang(c.lang === AppLang.ru ? AppLang.en : AppLang.ru)}
+        sx={{ minWidth: 48, fontWeight: 700 }}
+      >
+        {c.lang === AppLang.ru ? 'EN' : 'RU'}
+      </Button>
+    </Box>
+  );
+}
+
+/** Sign in, create an account (with the captcha) or ask for a password reset. */
+export function AuthPage({ controller }: { controller: VaultController }) {
+  const c = useController(controller);
+  const text = c.text;
+  const colors = kavrinColors(themeIsLight);
+  const mounted = useMounted();
+  const notice = useNotice();
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [secret, setSecret] = useState('');
+  const [resetEmail, setResetEmail] = useState('');
+  const [registerMode, setRegisterMode] = useState(false);
+  const [resetMode, setResetMode] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [captchaId, setCaptchaId] = useState<string | null>(null);
+  const [captchaKey, setCaptchaKey] = useState<number | null>(null);
+  const [pickedIcon, setPickedIcon] = useState<string | null>(null);
+  const [captchaIcons, setCaptchaIcons] = useState<readonly string[]>([]);
+  const [localError, setLocalError] = useState<string | null>(null);
+
+  const loadCaptcha = async (): Promise<void> => {
+    let challenge;
+    try {
+      challenge = await c.captchaChallenge();
+    } catch {
+      // Left as it was; the next submission or toggle tries again.
+      return;
+    }
+    if (!mounted.current) return;
+    const id = challenge['challenge_id'];
+    const key = descriptionKeyOf(challenge['description_key']);
+    if (typeof id !== 'string' || key === null) return;
+    setCaptchaId(id);
+    setCaptchaKey(key);
+    setPickedIcon(null);
+    setCaptchaIcons(shuffledCaptchaIcons(key));
+  };
+
+  const pickIcon = (icon: string): void => {
+    if (captchaKey === null || captchaId === null) return;
+    const correct = correctCaptchaIcon(captchaKey);
+    if (correct === null) return;
+    if (icon === correct) {
+      setPickedIcon(icon);
+      setLocalError(null);
+    } else {
+      setLocalError(text.captchaFailed);
+      void loadCaptcha();
+    }
+  };
+
+  const submit = async (event: FormEvent): Promise<void> => {
+    event.preventDefault();
+    if (c.busy) return;
+    const trimmedEmail = email.trim();
+    if (!trimmedEmail.includes('@') || !trimmedEmail.includes('.')) {
+      setLocalError(text.invalidEmail);
+      return;
+    }
+    if (password.length < 6) {
+      setLocalError(text.passwordHintNew);
+      return;
+    }
+    setLocalError(null);
+    if (!registerMode) {
+      await c.login(trimmedEmail, password);
+      return;
+    }
+    if (confirm !== password) {
+      setLocalError(text.passwordMismatch);
+      return;
+    }
+    const trimmedSecret = secret.trim();
+    if (trimmedSecret.length < 4) {
+      setLocalError(text.shortSecret);
+      return;
+    }
+    if (captchaId !== null && pickedIcon !== null) {
+      await c.register(pickedIcon, captchaId, trimmedEmail, password, trimmedSecret);
+      // The service spends a challenge on every attempt: a failed one needs a fresh captcha.
+      if (mounted.current && c.errorText !== null) void loadCaptcha();
+      return;
+    }
+    if (captchaId === null) void loadCaptcha();
+    setLocalError(text.captchaPrompt);
+  };
+
+  const toggleRegister = (): void => {
+    const next = !registerMode;
+    setRegisterMode(next);
+    setResetMode(false);
+    setLocalError(null);
+    if (next) void loadCaptcha();
+  };
+
+  const openReset = (): void => {
+    setResetMode(true);
+    setLocalError(null);
+    setResetEmail(email);
+  };
+
+  const submitReset = async (event: FormEvent): Promise<void> => {
+    event.preventDefault();
+    if (c.busy) return;
+    await c.requestPasswordReset(resetEmail.trim());
+    if (!mounted.current || c.errorText !== null) return;
+    notice(c.text.resetSent);
+    setResetMode(false);
+  };
+
+  const message = localError ?? c.errorText;
+
+  return (
+    <PageFrame>
+      <SettingsRow controller={c} />
+      <ProductName />
+      {registerMode ? (
+        <Box sx={{ textAlign: 'center', mt: 1 }}>
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+            {text.register}
+          </Typography>
+          <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>{text.registerSubtitle}</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ mt: 1 }}>
+          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
+            {text.tagline}
+          </Typography>
+          <Box
+            sx={{
+              mt: 1.5,
+              p: 1.5,
+              display: 'flex',
+              gap: 1.5,
+              alignItems: 'center',
+              borderRadius: '12px',
+              border: `1px solid ${colors.border}`,
+              backgroundColor: alpha(colors.primary, 0.08),
+            }}
+          >
+            <ShieldOutlinedIcon sx={{ color: 'primary.main' }} />
+            <Typography sx={{ fontSize: 14 }}>{text.promo}</Typography>
+          </Box>
+        </Box>
+      )}
+      <FormCard>
+        {resetMode ? (
+          <Stack component="form" noValidate spacing={2} onSubmit={(e) => void submitReset(e)}>
+            <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
+              {text.resetPassword}
+            </Typography>
+            <TextField
+              label={text.email}
+              placeholder={sampleEmail}
+              name="reset-email"
+              type="email"
+              autoComplete="email"
+              value={resetEmail}
+              onChange={(e) => setResetEmail(e.target.value)}
+              slotProps={{
+                htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+              }}
+            />
+            <ErrorLine text={c.errorText} />
+            <Button type="submit" variant="contained" disabled={c.busy}>
+              {text.resetPassword}
+            </Button>
+            <Button variant="text" onClick={() => setResetMode(false)}>
+              {text.login}
+            </Button>
+          </Stack>
+        ) : (
+          <Stack component="form" noValidate spacing={2} onSubmit={(e) => void submit(e)}>
+            <TextField
+              label={text.email}
+              placeholder={sampleEmail}
+              name="email"
+              type="email"
+              autoComplete={registerMode ? 'email' : 'username'}
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              slotProps={{
+                htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
+              }}
+            />
+            <SecretField
+              label={text.password}
+              placeholder={registerMode ? text.passwordHintNew : text.passwordHint}
+              name="password"
+              value={password}
+              onChange={setPassword}
+              revealed={showPassword}
+              onToggle={() => setShowPassword(!showPassword)}
+              showLabel={text.reveal}
+              hideLabel={text.hide}
+              autoComplete={registerMode ? 'new-password' : 'current-password'}
+            />
+            {registerMode && (
+              <>
+                <TextField
+                  label={text.confirmPassword}
+                  placeholder={text.confirmPasswordHint}
+                  name="confirm"
+                  type="password"
+                  autoComplete="new-password"
+                  value={confirm}
+                  onChange={(e) => setConfirm(e.target.value)}
+                />
+                <TextField
+                  label={text.secret}
+                  placeholder={text.secretHint}
+                  name="secret"
+                  type="password"
+                  autoComplete="off"
+                  value={secret}
+                  onChange={(e) => setSecret(e.target.value)}
+                />
+                <Typography sx={{ fontSize: 13, color: secretWarnColor }}>
+                  {text.secretWarn}
+                </Typography>
+                <Typography data-testid="captcha-prompt" sx={{ fontWeight: 600 }}>
+                  {captchaKey === null ? text.captchaPrompt : text.captchaHint(captchaKey)}
+                </Typography>
+                {captchaIcons.length > 0 && (
+                  <Box role="group" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                    {captchaIcons.map((icon) => (
+                      <Button
+                        key={icon}
+                        variant="outlined"
+                        aria-label={icon}
+                        aria-pressed={pickedIcon === icon}
+                        disabled={c.busy}
+                        onClick={() => pickIcon(icon)}
+                        sx={{
+                          // Five in a row down to a 360 px wide phone.
+                          minWidth: 52,
+                          width: 52,
+                          height: 52,
+                          px: 0,
+                          fontSize: 24,
+                          lineHeight: 1,
+                          borderColor: colors.border,
+                          backgroundColor: pickedIcon === icon ? colors.picked : colors.unpicked,
+                        }}
+                      >
+                        {icon}
+                      </Button>
+                    ))}
+                  </Box>
+                )}
+              </>
+            )}
+            <ErrorLine text={message} />
+            <Button type="submit" variant="contained" disabled={c.busy}>
+              {registerMode ? text.register : text.login}
+            </Button>
+            {!registerMode && (
+              <Button variant="text" onClick={openReset}>
+                {text.resetPassword}
+              </Button>
+            )}
+            <Box
+              sx={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                alignItems: 'center',
+                justifyContent: 'center',
+                columnGap: 0.5,
+              }}
+            >
+              <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+                {registerMode ? text.haveAccount : text.needAccount}
+              </Typography>
+              <Button variant="text" onClick={toggleRegister}>
+                {registerMode ? text.login : text.createOne}
+              </Button>
+            </Box>
+          </Stack>
+        )}
+      </FormCard>
+    </PageFrame>
+  );
+}
+
+/** The vault is locked: the secret word, or the biometric check when it is set up. */
+export function UnlockPage({ controller }: { controller: VaultController }) {
+  const c = useController(controller);
+  const text = c.text;
+  const [secret, setSecret] = useState('');
+  const [showSecret, setShowSecret] = useState(false);
+
+  const unlock = async (event: FormEvent): Promise<void> => {
+    event.preventDefault();
+    if (c.busy) return;
+    // Closes the on-screen keyboard.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    await c.unlockWithSecret(secret.trim());
+  };
+
+  return (
+    <PageFrame>
+      <Box sx={{ pt: 5 }} />
+      <ProductName />
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center', mt: 1 }}>
+        {text.tagline}
+      </Typography>
+      <Typography
+        data-testid="connection"
+        sx={{
+          textAlign: 'center',
+          mt: 1,
+          fontWeight: 600,
+          color: c.offline ? errorRed : onlineGreen,
+        }}
+      >
+        {c.offline ? text.offlineShort : text.online}
+      </Typography>
+      <FormCard>
+        <Stack component="form" noValidate spacing={2} onSubmit={(e) => void unlock(e)}>
+          <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
+            {`🔒 ${text.unlockTitle}`}
+          </Typography>
+          {c.currentEmail !== null && c.currentEmail !== '' && (
+            <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+              {c.currentEmail}
+            </Typography>
+          )}
+          <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{text.unlockDesc}</Typography>
+          {c.biometricEnabled && (
+            <Button
+              variant="contained"
+              startIcon={<FingerprintIcon />}
+              disabled={c.busy}
+              onClick={() => void c.unlockWithBiometric(c.text.biometric)}
+            >
+              {text.biometric}
+            </Button>
+          )}
+          <SecretField
+            label={text.secret}
+            placeholder={text.secretHint}
+            name="secret"
+            value={secret}
+            onChange={setSecret}
+            revealed={showSecret}
+            onToggle={() => setShowSecret(!showSecret)}
+            showLabel={text.reveal}
+            hideLabel={text.hide}
+            autoComplete="off"
+          />
+          <ErrorLine text={c.errorText} />
+          <Button type="submit" variant="contained" disabled={c.busy}>
+            {text.unlock}
+          </Button>
+          <Button variant="text" onClick={() => void c.logout()}>
+            {text.login}
+          </Button>
+        </Stack>
+      </FormCard>
+    </PageFrame>
+  );
+}

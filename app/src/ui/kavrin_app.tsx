@@ -1,0 +1,212 @@
+import RefreshIcon from '@mui/icons-material/Refresh';
+import {
+  Box,
+  CircularProgress,
+  CssBaseline,
+  IconButton,
+  Snackbar,
+  ThemeProvider,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Strings } from '../l10n/strings.js';
+import type { Platform } from '../platform/platform.js';
+import { Gate } from '../vault/gate.js';
+import { VaultController } from '../vault/vault_controller.js';
+import { AuthPage, UnlockPage } from './auth_pages.js';
+import { kavrinColors, kavrinTheme } from './kavrin_theme.js';
+import { OpenHome } from './open_home.js';
+import { ScreenStack, ScreenStackView } from './screen_stack.js';
+import { BusyCover, NoticeContext } from './shared_views.js';
+import { useController } from './use_controller.js';
+
+/** How long a notice stays at the bottom of the screen. */
+export const noticeMs = 4000;
+
+interface Notice {
+  readonly id: number;
+  readonly message: string;
+}
+
+/**
+ * The root view: owns the one controller, shows the home screen its gate calls for, feeds it
+ * touches and returns to the foreground, and closes everything stacked over the vault when the
+ * vault stops being open.
+ */
+export function KavrinApp({ platform }: { platform: Platform }) {
+  const [controller] = useState(() => new VaultController(platform));
+  const [stack] = useState(() => new ScreenStack(globalThis.history ?? null));
+  const c = useController(controller);
+  const wasOpen = useRef(false);
+
+  useEffect(() => {
+    const onChange = (): void => {
+      const open = controller.gate === Gate.open;
+      if (wasOpen.current && !open) stack.closeAll();
+      wasOpen.current = open;
+    };
+    controller.addListener(onChange);
+    void controller.bootstrap();
+    return () => {
+      controller.removeListener(onChange);
+      controller.dispose();
+    };
+  }, [controller, stack]);
+
+  useEffect(() => {
+    // Capture phase on the document: touches inside dialogs and on disabled buttons count too.
+    const onPointerDown = (): void => controller.noteActivity();
+    let hidden = document.visibilityState === 'hidden';
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'hidden') {
+        hidden = true;
+      } else if (hidden) {
+        hidden = false;
+        controller.onResume();
+      }
+    };
+    document.addEventListener('pointerdown', onPointerDown, { capture: true });
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, { capture: true });
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [controller]);
+
+  const light = c.lightTheme;
+  const theme = useMemo(() => kavrinTheme(light), [light]);
+  useEffect(() => {
+    document.documentElement.lang = c.lang;
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', kavrinColors(light).appBar);
+  }, [c.lang, light]);
+
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const showNotice = useCallback((message: string) => {
+    setNotice((previous) => ({ id: (previous?.id ?? 0) + 1, message }));
+  }, []);
+
+  let home: ReactNode;
+  switch (c.gate) {
+    case Gate.loading:
+      home =
+        c.bootstrapError !== null ? (
+          <StartFailure
+            text={controller.text}
+            reason={c.bootstrapError}
+            onRetry={() => void controller.bootstrap()}
+          />
+        ) : (
+          <Centered>
+            <CircularProgress aria-label="Kavrin" />
+          </Centered>
+        );
+      break;
+    case Gate.signedOut:
+      home = <AuthPage controller={controller} />;
+      break;
+    case Gate.locked:
+      home = <UnlockPage controller={controller} />;
+      break;
+    case Gate.open:
+      home = <OpenHome controller={controller} />;
+      break;
+  }
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NoticeContext.Provider value={showNotice}>
+        <BusyCover busy={c.busy} label="">
+          <ScreenStackView
+            stack={stack}
+            // A new gate is a new home screen with fresh state.
+            home={<Box key={c.gate}>{home}</Box>}
+            wrapScreen={(content, key) => (
+              <Box
+                key={key}
+                sx={{
+                  position: 'fixed',
+                  inset: 0,
+                  overflowY: 'auto',
+                  bgcolor: 'background.default',
+                  zIndex: (t) => t.zIndex.appBar + 1,
+                }}
+              >
+                {content}
+              </Box>
+            )}
+          />
+        </BusyCover>
+        <Snackbar
+          key={notice?.id}
+          open={notice !== null}
+          message={notice?.message}
+          autoHideDuration={noticeMs}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setNotice(null);
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }}
+        />
+      </NoticeContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * The stored settings could not be read (the browser's storage refused): the reason and a way
+ * to try again, never an endless spinner.
+ */
+function StartFailure({
+  text,
+  reason,
+  onRetry,
+}: {
+  text: Strings;
+  reason: string;
+  onRetry: () => void;
+}) {
+  return (
+    <Centered>
+      <Typography sx={{ fontSize: 28, fontWeight: 700, color: 'primary.main' }}>Kavrin</Typography>
+      <Typography role="alert" sx={{ color: 'error.main', maxWidth: 360 }}>
+        {text.startFailed}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', maxWidth: 360, fontSize: 13 }}>
+        {reason}
+      </Typography>
+      <Tooltip title={text.retry}>
+        <IconButton
+          aria-label={text.retry}
+          onClick={onRetry}
+          color="primary"
+          sx={{ width: 56, height: 56, border: 1, borderColor: 'divider' }}
+        >
+          <RefreshIcon />
+        </IconButton>
+      </Tooltip>
+    </Centered>
+  );
+}

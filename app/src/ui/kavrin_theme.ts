@@ -1,0 +1,167 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** The colours of one palette, by role. */
+export interface KavrinColors {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly background: string;
+  readonly onBackground: string;
+  readonly screen: string;
+  readonly border: string;
+  readonly appBar: string;
+  readonly secondaryText: string;
+  readonly hint: string;
+  readonly fieldFill: string;
+  /** The selected captcha icon's background. */
+  readonly picked: string;
+  /** The other captcha icons' background. */
+  readonly unpicked: string;
+}
+
+const light: KavrinColors = {
+  primary: '#2563EB',
+  onPrimary: '#F8FAFC',
+  secondary: '#1D4ED8',
+  onSecondary: '#F8FAFC',
+  error: '#EF4444',
+  onError: '#F8FAFC',
+  surface: '#FFFFFF',
+  onSurface: '#0F172A',
+  background: '#FFFFFF',
+  onBackground: '#000000',
+  screen: '#F8FAFC',
+  border: '#CBD5E1',
+  appBar: '#F1F5F9',
+  secondaryText: '#475569',
+  hint: '#64748B',
+  fieldFill: '#FFFFFF',
+  picked: '#E2E8F0',
+  unpicked: '#FFFFFF',
+};
+
+const dark: KavrinColors = {
+  primary: '#6EA2FF',
+  onPrimary: '#0B1C3D',
+  secondary: '#8BB6FF',
+  onSecondary: '#0B1C3D',
+  error: '#EF4444',
+  onError: '#F4F8FF',
+  surface: '#14325F',
+  onSurface: '#F4F8FF',
+  background: '#121212',
+  onBackground: '#FFFFFF',
+  screen: '#0B1C3D',
+  border: '#2C4F86',
+  appBar: '#10284D',
+  secondaryText: '#C9D7EE',
+  hint: '#93A9C9',
+  fieldFill: '#0E2448',
+  picked: '#1B3F73',
+  unpicked: '#0E2448',
+};
+
+/** Colours shared by both palettes. */
+export const errorRed = '#EF4444';
+export const onlineGreen = '#22C55E';
+export const secretWarnColor = '#B07878';
+
+export function kavrinColors(isLight: boolean): KavrinColors {
+  return isLight ? light : dark;
+}
+
+/**
+ * Whether the palette built last is the light one. Views that pick colours outside the theme
+ * read it; it follows every `kavrinTheme` call.
+ */
+export let themeIsLight = false;
+
+/** The app's Material theme for the light or the dark palette. */
+export function kavrinTheme(isLight: boolean): Theme {
+  themeIsLight = isLight;
+  const c = kavrinColors(isLight);
+  return createTheme({
+    palette: {
+      mode: isLight ? 'light' : 'dark',
+      primary: { main: c.primary, contrastText: c.onPrimary },
+      secondary: { main: c.secondary, contrastText: c.onSecondary },
+      error: { main: c.error, contrastText: c.onError },
+      background: { default: c.screen, paper: c.surface },
+      text: { primary: c.onSurface, secondary: c.secondaryText },
+      divider: c.border,
+    },
+    shape: { borderRadius: 10 },
+    typography: { fontFamily: 'Roboto, system-ui, sans-serif', button: { textTransform: 'none' } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: c.screen, color: c.onSurface },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'sticky' },
+        styleOverrides: {
+          root: { backgroundColor: c.appBar, color: c.onSurface, backgroundImage: 'none' },
+        },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.surface,
+            borderRadius: 16,
+            border: `1px solid ${c.border}`,
+          },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: c.fieldFill,
+            borderRadius: 10,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.primary },
+          },
+          input: { '&::placeholder': { color: c.hint, opacity: 1 } },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: c.secondaryText, '&.Mui-focused': { color: c.primary } },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: 10, fontWeight: 600, minHeight: 48 },
+          contained: {
+            width: '100%',
+            height: 48,
+            border: 'none',
+            backgroundColor: c.primary,
+            color: c.onPrimary,
+          },
+          text: { color: c.primary },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiListItemIcon: { styleOverrides: { root: { color: c.secondaryText } } },
+      MuiListItemText: { styleOverrides: { primary: { color: c.onSurface } } },
+      MuiCircularProgress: { defaultProps: { color: 'primary' } },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: isLight ? '#FFFFFF' : '#14325F', borderRadius: 16 },
+        },
+      },
+      MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 10 } } },
+    },
+  });
+}

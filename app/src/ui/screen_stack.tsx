@@ -1,0 +1,174 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+
+/** What a pushed screen or dialog is given to close itself with a result. */
+export type CloseWith<T> = (result?: T) => void;
+
+export type RouteKind = 'screen' | 'dialog';
+
+interface Route {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly build: (close: CloseWith<unknown>) => ReactNode;
+  readonly finish: (result: unknown) => void;
+}
+
+interface HistoryMark {
+  readonly kavrinDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<HistoryMark> | null)?.kavrinDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
+}
+
+/**
+ * Screens and dialogs stacked over the home screen. Each one pushed adds a browser history
+ * entry, so the browser's back (and Android's back button) closes the top one; closing one from
+ * the app steps the history back in turn. `push` resolves with the result the route was closed
+ * with (undefined when it was closed by going back).
+ */
+export class ScreenStack {
+  private routes: readonly Route[] = [];
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+  /** How many of the routes, from the bottom, have their history entry. */
+  private marked = 0;
+  /** History steps the app has taken back itself; their popstate events close nothing. */
+  private ownBackSteps = 0;
+
+  constructor(private readonly history: History | null) {
+    // After a reload the screens of the old page are gone; its history entry names none.
+    if (history !== null && depthOf(history.state) > 0) {
+      history.replaceState({ kavrinDepth: 0 } satisfies HistoryMark, '');
+    }
+  }
+
+  get entries(): readonly Route[] {
+    return this.routes;
+  }
+
+  get depth(): number {
+    return this.routes.length;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): readonly Route[] => this.routes;
+
+  push<T>(
+    build: (close: CloseWith<T>) => ReactNode,
+    kind: RouteKind = 'screen',
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const route: Route = {
+        id: this.nextId++,
+        kind,
+        build: build as (close: CloseWith<unknown>) => ReactNode,
+        finish: (result) => resolve(result as T | undefined),
+      };
+      this.routes = [...this.routes, route];
+      // While the history is still stepping back, an entry pushed now would be stepped over.
+      if (this.ownBackSteps === 0) this.markRoutes();
+      this.changed();
+    });
+  }
+
+  /** Closes the route `id` and everything above it; the route's `push` resolves with `result`. */
+  close(id: number, result: unknown): void {
+    const index = this.routes.findIndex((r) => r.id === id);
+    if (index >= 0) this.closeFrom(index, result, true);
+  }
+
+  /** Closes every route over the home screen. */
+  closeAll(): void {
+    if (this.routes.length > 0) this.closeFrom(0, undefined, true);
+  }
+
+  /** The browser went back (or forward) to the history entry with `state`. */
+  onPopState(state: unknown): void {
+    if (this.ownBackSteps > 0) {
+      this.ownBackSteps--;
+      if (this.ownBackSteps === 0) this.markRoutes();
+      return;
+    }
+    const target = depthOf(state);
+    if (target < this.marked) {
+      this.closeFrom(target, undefined, false);
+    } else if (target > this.marked && this.history !== null) {
+      // Forward to a screen that no longer exists: step back to where the app is.
+      this.ownBackSteps++;
+      this.history.go(this.marked - target);
+    }
+  }
+
+  /** Gives every route without a history entry its own. */
+  private markRoutes(): void {
+    while (this.marked < this.routes.length) {
+      this.marked++;
+      this.history?.pushState({ kavrinDepth: this.marked } satisfies HistoryMark, '');
+    }
+  }
+
+  private closeFrom(index: number, result: unknown, stepHistoryBack: boolean): void {
+    const closed = this.routes.slice(index);
+    const closedEntries = Math.max(0, this.marked - index);
+    this.routes = this.routes.slice(0, index);
+    this.marked = Math.min(this.marked, index);
+    if (stepHistoryBack && closedEntries > 0 && this.history !== null) {
+      this.ownBackSteps++;
+      this.history.go(-closedEntries);
+    }
+    this.changed();
+    // The lowest closed route gets the result; the ones above it were closed along with it.
+    closed.forEach((route, i) => route.finish(i === 0 ? result : undefined));
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const StackContext = createContext<ScreenStack | null>(null);
+
+export function useScreenStack(): ScreenStack {
+  const stack = useContext(StackContext);
+  if (stack === null) throw new Error('useScreenStack needs a ScreenStackView above it');
+  return stack;
+}
+
+/**
+ * Shows `home` with the stacked routes over it; the home screen stays mounted underneath, so it
+ * keeps its state while something is open over it.
+ */
+export function ScreenStackView({
+  stack,
+  home,
+  wrapScreen,
+}: {
+  stack: ScreenStack;
+  home: ReactNode;
+  wrapScreen: (content: ReactNode, key: number) => ReactNode;
+}) {
+  const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  useEffect(() => {
+    const onPop = (event: PopStateEvent): void => stack.onPopState(event.state);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [stack]);
+  return (
+    <StackContext.Provider value={stack}>
+      <div aria-hidden={routes.some((r) => r.kind === 'screen') ? true : undefined}>{home}</div>
+      {routes.map((route) => {
+        const content = route.build((result) => stack.close(route.id, result));
+        return route.kind === 'screen' ? (
+          wrapScreen(content, route.id)
+        ) : (
+          <div key={route.id}>{content}</div>
+        );
+      })}
+    </StackContext.Provider>
+  );
+}

@@ -1,0 +1,147 @@
+import CloseIcon from '@mui/icons-material/Close';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  IconButton,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { createContext, useContext, type ReactNode } from 'react';
+import { errorRed, kavrinColors, themeIsLight } from './kavrin_theme.js';
+import type { ScreenStack } from './screen_stack.js';
+
+export interface KavrinDialogProps {
+  readonly title?: string | null;
+  readonly content: ReactNode;
+  readonly actionLabel: string;
+  /** Absent: the action button is disabled. */
+  readonly onAction?: (() => void) | null;
+  /** Tooltip of the close button. */
+  readonly closeLabel: string;
+  /** The action is red: it deletes or clears. */
+  readonly destructive?: boolean;
+  /** Closes the dialog with the result false. */
+  readonly onClose: () => void;
+}
+
+/** The app's dialog frame: a title row with a close button, the body and one action. */
+export function KavrinDialog({
+  title,
+  content,
+  actionLabel,
+  onAction,
+  closeLabel,
+  destructive = false,
+  onClose,
+}: KavrinDialogProps) {
+  const colors = kavrinColors(themeIsLight);
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ paper: { sx: { backgroundColor: themeIsLight ? '#FFFFFF' : '#14325F', m: 2 } } }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', pl: 3, pr: 1, pt: 1 }}>
+        {title ? (
+          <Typography variant="h6" component="h2" sx={{ flex: 1, pt: 1, fontWeight: 600 }}>
+            {title}
+          </Typography>
+        ) : (
+          <Box sx={{ flex: 1 }} />
+        )}
+        <Tooltip title={closeLabel}>
+          <IconButton
+            aria-label={closeLabel}
+            onClick={onClose}
+            size="small"
+            sx={{ minWidth: 36, minHeight: 36, color: colors.secondaryText }}
+          >
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <DialogContent sx={{ pt: 1 }}>{content}</DialogContent>
+      <DialogActions sx={{ px: 3, pb: 3 }}>
+        <Button
+          variant="contained"
+          disabled={!onAction}
+          onClick={onAction ?? undefined}
+          sx={destructive ? { backgroundColor: errorRed, color: '#FFFFFF' } : undefined}
+        >
+          {actionLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Opens a `KavrinDialog` over the current screen. Resolves true when `build`'s action closed it
+ * with true, false when it was closed any other way (close button, back, a lock).
+ */
+export async function showKavrinDialog(
+  stack: ScreenStack,
+  build: (close: (result: boolean) => void) => Omit<KavrinDialogProps, 'onClose'>,
+): Promise<boolean> {
+  const result = await stack.push<boolean>(
+    (close) => <KavrinDialog {...build((r) => close(r))} onClose={() => close(false)} />,
+    'dialog',
+  );
+  return result === true;
+}
+
+/** Shows `children`; while `busy`, a dark layer over the whole screen takes every touch. */
+export function BusyCover({
+  busy,
+  label,
+  children,
+}: {
+  busy: boolean;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      {children}
+      {busy && (
+        <Box
+          role="progressbar"
+          aria-busy="true"
+          aria-label={label || undefined}
+          data-testid="busy-cover"
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: (theme) => theme.zIndex.modal + 10,
+            backgroundColor: 'rgba(0, 0, 0, 0.533)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            touchAction: 'none',
+          }}
+        >
+          <CircularProgress />
+          {label !== '' && (
+            <Typography sx={{ mt: 1.5, color: '#FFFFFF', fontWeight: 600 }}>{label}</Typography>
+          )}
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** Shows a message at the bottom of the screen for four seconds. */
+export type ShowNotice = (message: string) => void;
+
+export const NoticeContext = createContext<ShowNotice>(() => undefined);
+
+export function useNotice(): ShowNotice {
+  return useContext(NoticeContext);
+}

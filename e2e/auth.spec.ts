@@ -1,0 +1,295 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, phone, test } from './fixtures.js';
+
+/** The icon each captcha prompt asks for, in both languages. */
+const iconForPrompt: Readonly<Record<string, string>> = {
+  'Выберите замок': '\u{1F512}',
+  'Выберите ключ': '\u{1F511}',
+  'Выберите щит': '\u{1F6E1}\u{FE0F}',
+  'Выберите конверт': '\u{2709}\u{FE0F}',
+  'Выберите колокольчик': '\u{1F514}',
+  'Выберите телефон': '\u{1F4F1}',
+};
+
+const password = 'correct horse';
+const secretWord = 'blue lantern';
+
+function freshEmail(testInfo: TestInfo): string {
+  return `e2e-${testInfo.workerIndex}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+/** The screen background of each palette, as the browser reports it. */
+const screenBackground = { dark: 'rgb(11, 28, 61)', light: 'rgb(248, 250, 252)' } as const;
+
+async function expectPalette(page: Page, palette: keyof typeof screenBackground): Promise<void> {
+  await expect(page.locator('body')).toHaveCSS('background-color', screenBackground[palette]);
+}
+
+async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // Let the button ripples and the palette's transitions settle before the picture.
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
+}
+
+/** Registers from the sign-in screen (Russian texts) and waits for the open vault. */
+async function register(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Создать', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Создать аккаунт' })).toBeVisible();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await page.getByLabel('Подтвердите пароль').fill(password);
+  await page.getByLabel('Секретное слово').fill(secretWord);
+
+  // Submitting before an icon is picked asks for the captcha and sends nothing.
+  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await expect(page.getByTestId('message')).toHaveText('Подтвердите, что вы не робот');
+
+  const prompt = page.getByTestId('captcha-prompt');
+  await expect(prompt).not.toHaveText('Подтвердите, что вы не робот');
+  const icons = page.getByRole('group').getByRole('button');
+  await expect(icons).toHaveCount(5);
+  const correct = iconForPrompt[(await prompt.textContent()) ?? ''];
+  expect(correct).toBeDefined();
+
+  // A wrong pick is refused on the spot and brings a new challenge.
+  const wrong = (await icons.allTextContents()).find((icon) => icon !== correct) ?? '';
+  await icons.getByText(wrong, { exact: true }).click();
+  await expect(page.getByTestId('message')).toHaveText('Ошибка капчи. Попробуйте снова.');
+  await expect(icons).toHaveCount(5);
+
+  const hint = (await prompt.textContent()) ?? '';
+  const icon = iconForPrompt[hint] ?? '';
+  await page.getByRole('button', { name: icon, exact: true }).click();
+  await expect(page.getByRole('button', { name: icon, exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(page.getByTestId('message')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '🔒 Разблокировать сейф' })).toBeVisible();
+}
+
+test('register with the captcha, sign out, sign in and unlock with the secret word', async ({
+  page,
+}, testInfo) => {
+  const email = freshEmail(testInfo);
+  const answer = await page.goto('/');
+  expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
+
+  // The app starts in Russian, on the sign-in form.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+  await expect(
+    page.getByRole('heading', { name: 'Kavrin — ваше зашифрованное цифровое хранилище' }),
+  ).toBeVisible();
+
+  // Local checks refuse before anything is sent.
+  await page.getByLabel('Email').fill('no-at-sign.example');
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByTestId('message')).toHaveText('Некорректный email');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Пароль', { exact: true }).fill('12345');
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByTestId('message')).toHaveText('Минимум 6 символов');
+
+  await register(page, email);
+
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
+
+  // A wrong password is the service's refusal, shown in the message line.
+  await page.getByLabel('Email').fill(`  ${email.toUpperCase()} `);
+  await page.getByLabel('Пароль', { exact: true }).fill('wrong password');
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByTestId('message')).toHaveText('Неверный email или пароль');
+
+  await signIn(page, `  ${email.toUpperCase()} `);
+  await expect(page.getByText(email, { exact: true })).toBeVisible();
+  await expect(page.getByTestId('connection')).toHaveText('Онлайн');
+  // Biometric unlock is not set up for this account.
+  await expect(page.getByRole('button', { name: 'Биометрия' })).toHaveCount(0);
+
+  const secretField = page.getByLabel('Секретное слово');
+  await secretField.fill('not the word');
+  await page.getByRole('button', { name: 'Разблокировать', exact: true }).click();
+  await expect(page.getByTestId('message')).toHaveText('Неверное секретное слово');
+  await expect(page.getByRole('heading', { name: '🔒 Разблокировать сейф' })).toBeVisible();
+
+  // The eye button shows what was typed.
+  await expect(secretField).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Показать' }).click();
+  await expect(secretField).toHaveAttribute('type', 'text');
+
+  await secretField.fill(`  ${secretWord}  `);
+  await page.getByRole('button', { name: 'Разблокировать', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
+  await expect(page.getByTestId('entry-count')).toHaveText('Записи: 0');
+  await snap(page, testInfo, 'vault-open-dark');
+
+  // A reload keeps the session: the vault asks for the secret word again.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: '🔒 Разблокировать сейф' })).toBeVisible();
+  // "Sign In" on the unlock screen signs out and keeps the e-mail for next time.
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Создать', exact: true })).toBeVisible();
+});
+
+test('the palette and the language switch, the choice is kept, and both screens in both palettes', async ({
+  page,
+}, testInfo) => {
+  const email = freshEmail(testInfo);
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'EN', exact: true })).toBeVisible();
+  await expectPalette(page, 'dark');
+  await snap(page, testInfo, 'sign-in-dark');
+
+  await page.getByRole('button', { name: 'Светлая тема' }).click();
+  await expectPalette(page, 'light');
+  await expect(page.getByRole('button', { name: 'Тёмная тема' })).toBeVisible();
+  await snap(page, testInfo, 'sign-in-light');
+  // Usable on a desktop browser too: the same column, centred.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await snap(page, testInfo, 'sign-in-light-desktop');
+  await page.setViewportSize(phone);
+  await page.reload();
+  await expectPalette(page, 'light');
+
+  await page.getByRole('button', { name: 'EN', exact: true }).click();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(
+    page.getByRole('heading', { name: 'Kavrin — your encrypted digital vault' }),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Create one' }).click();
+  await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  await snap(page, testInfo, 'register-light-en');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'RU', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'RU', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'EN', exact: true })).toBeVisible();
+
+  // The reset form, in the light palette.
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Сбросить пароль' }).click();
+  await expect(page.getByLabel('Email')).toHaveValue(email);
+  await snap(page, testInfo, 'reset-light');
+  // The same answer whether or not the account exists; the form goes back to sign-in.
+  await page.getByRole('button', { name: 'Сбросить пароль' }).click();
+  const notice = page.getByText('Письмо отправлено, если аккаунт существует');
+  await expect(notice).toBeVisible();
+  await expect(notice).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Создать', exact: true })).toBeVisible();
+
+  await register(page, email);
+  await page.getByRole('button', { name: 'Блокировка сейфа' }).click();
+  await expect(page.getByRole('heading', { name: '🔒 Разблокировать сейф' })).toBeVisible();
+  await expectPalette(page, 'light');
+  await snap(page, testInfo, 'unlock-light');
+
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.getByRole('button', { name: 'Тёмная тема' }).click();
+  await expectPalette(page, 'dark');
+  await signIn(page, email);
+  await expectPalette(page, 'dark');
+  await snap(page, testInfo, 'unlock-dark');
+});
+
+test('ten minutes without a touch lock the vault; a touch starts the ten minutes again', async ({
+  page,
+}, testInfo) => {
+  await page.clock.install();
+  await page.goto('/');
+  await register(page, freshEmail(testInfo));
+  const signOut = page.getByRole('button', { name: 'Выйти' });
+
+  await page.clock.fastForward('09:00');
+  await expect(signOut).toBeVisible();
+  // A touch on nothing in particular counts as activity.
+  await page.touchscreen.tap(200, 700);
+  await page.clock.fastForward('09:00');
+  await expect(signOut).toBeVisible();
+  await page.clock.fastForward('01:30');
+  await expect(page.getByRole('heading', { name: '🔒 Разблокировать сейф' })).toBeVisible();
+});
+
+/**
+ * Headless Chromium keeps every tab visible, so the page is told it went to the background and
+ * came back the way the browser tells it: the visibility state and its change event.
+ */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test('back in the foreground after ten minutes away, the vault is locked', async ({
+  page,
+}, testInfo) => {
+  await page.clock.install();
+  await page.goto('/');
+  await register(page, freshEmail(testInfo));
+  const signOut = page.getByRole('button', { name: 'Выйти' });
+
+  // A short trip to the background changes nothing.
+  await setVisibility(page, 'hidden');
+  await page.clock.setSystemTime(Date.now() + 5 * 60_000);
+  await setVisibility(page, 'visible');
+  await expect(signOut).toBeVisible();
+
+  // The wall clock moves on while the app's timers stand still, as in a frozen tab.
+  await setVisibility(page, 'hidden');
+  await page.clock.setSystemTime(Date.now() + 11 * 60_000);
+  await expect(signOut).toBeVisible();
+  await setVisibility(page, 'visible');
+  await expect(page.getByRole('heading', { name: '🔒 Разблокировать сейф' })).toBeVisible();
+});
+
+test('storage that cannot be read at start shows why, and a retry starts the app', async ({
+  page,
+}) => {
+  // A browser's storage refusing (private mode, a full disk) cannot be caused on purpose here,
+  // so opening IndexedDB is made to fail until the test lets it work again.
+  await page.addInitScript(() => {
+    const factory = IDBFactory.prototype;
+    const realOpen = factory.open.bind(indexedDB);
+    const flags = window as unknown as { kavrinStorageBroken: boolean };
+    flags.kavrinStorageBroken = true;
+    factory.open = (...args: [string, number?]) => {
+      if (flags.kavrinStorageBroken)
+        throw new DOMException('Storage is unavailable', 'UnknownError');
+      return realOpen(...args);
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toHaveText(
+    'Приложению не удалось прочитать свои данные на этом устройстве.',
+  );
+  await expect(page.getByText('Storage is unavailable')).toBeVisible();
+  await page.evaluate(() => {
+    (window as unknown as { kavrinStorageBroken: boolean }).kavrinStorageBroken = false;
+  });
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
+});
+
+test('a policy violation in the page is caught and reported', async ({ page, problems }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'EN', exact: true })).toBeVisible();
+  // An inline script is what the policy forbids first; the watch must see it refused.
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'void 0';
+    document.body.append(script);
+  });
+  await expect.poll(() => problems.join('\n')).toContain('CSP violation: script-src-elem');
+  // The console line of the same refusal; both were expected here.
+  problems.length = 0;
+});

@@ -1,0 +1,81 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, chromium, expect, type Page } from '@playwright/test';
+import { chromiumPath, quietFlags } from '../app/browser-test/chromium.js';
+
+/** A mid-sized Android phone. */
+export const phone = { width: 393, height: 851 } as const;
+
+/**
+ * The browser's line for an answer with an error status. The service refuses a wrong secret
+ * word with 401, which the flows provoke on purpose; every other console error fails a test.
+ */
+const refusedAnswer = /^Failed to load resource: the server responded with a status of 40[01]\b/;
+
+interface AppFixtures {
+  /** Problems seen in any page: they fail the test at its end. */
+  problems: string[];
+}
+
+/**
+ * Each test runs in a fresh persistent profile (only those keep OPFS and IndexedDB on disk) on a
+ * phone-sized touch screen. Content-Security-Policy violations, page errors, console errors and
+ * requests to any other origin are collected and fail the test.
+ */
+export const test = base.extend<AppFixtures>({
+  // Playwright requires the destructuring form even for fixtures without dependencies.
+  // eslint-disable-next-line no-empty-pattern
+  problems: async ({}, use) => {
+    await use([]);
+  },
+  context: async ({ baseURL, problems }, use) => {
+    const origin = new URL(baseURL ?? 'http://localhost').origin;
+    const profile = await mkdtemp(join(tmpdir(), 'kavrin-e2e-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: quietFlags,
+      baseURL,
+      viewport: phone,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.exposeBinding('__kavrinCspViolation', (_source, report: string) => {
+      problems.push(`CSP violation: ${report}`);
+    });
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const page = window as unknown as { __kavrinCspViolation: (text: string) => void };
+        page.__kavrinCspViolation(
+          `${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'}`,
+        );
+      });
+    });
+    const watch = (page: Page): void => {
+      page.on('console', (message) => {
+        if (message.type() === 'error' && !refusedAnswer.test(message.text())) {
+          problems.push(`console: ${message.text()}`);
+        }
+      });
+      page.on('pageerror', (error) => problems.push(`page: ${error.message}`));
+    };
+    context.on('request', (request) => {
+      const url = request.url();
+      if (/^(https?|wss?):/.test(url) && new URL(url).origin !== origin) {
+        problems.push(`request to another origin: ${url}`);
+      }
+    });
+    context.pages().forEach(watch);
+    context.on('page', watch);
+    await use(context);
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+    expect(problems).toEqual([]);
+  },
+  page: async ({ context }, use) => {
+    await use(context.pages()[0] ?? (await context.newPage()));
+  },
+});
+
+export { expect };

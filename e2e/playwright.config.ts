@@ -1,0 +1,57 @@
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defineConfig } from '@playwright/test';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// Worker processes load this file again; what the main process chose reaches them through the
+// environment.
+process.env['KAVRIN_E2E_PORT'] ??= String(await freePort());
+process.env['KAVRIN_E2E_DATA_DIR'] ??= mkdtempSync(join(tmpdir(), 'kavrin-e2e-'));
+const port = process.env['KAVRIN_E2E_PORT'];
+// WebAuthn refuses 127.0.0.1; localhost is a secure context like https.
+const origin = `http://localhost:${port}`;
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.spec.ts',
+  // Screenshots of the screens land here for a person to look at.
+  outputDir: join(import.meta.dirname, 'test-results'),
+  reporter: 'list',
+  forbidOnly: process.env['CI'] !== undefined,
+  // One service and one account store for all: tests share nothing else but run one at a time.
+  workers: 1,
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
+  globalTeardown: './global_teardown.ts',
+  use: { baseURL: origin },
+  webServer: {
+    command:
+      'npm run build --workspace app -- --logLevel warn && npm run build --workspace service && ' +
+      'node service/dist/main.js',
+    url: `${origin}/`,
+    cwd: join(import.meta.dirname, '..'),
+    env: {
+      PORT: port,
+      HOST: 'localhost',
+      DATA_DIR: process.env['KAVRIN_E2E_DATA_DIR'],
+      LOG_LEVEL: 'warn',
+    },
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});
