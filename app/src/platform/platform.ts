@@ -1,15 +1,7 @@
 import type { HttpClient } from '../api/kavrin_api.js';
 import type { SqlDriver } from '../db/sql_driver.js';
 import type { SecureStore } from '../session/secure_store.js';
-
-/** The device's biometric check. Resolves true only when the user passed it. */
-export interface BiometricCheck {
-  /**
-   * Prompts with `reason`: biometrics only, no fallback to a device PIN, no dialogs of the
-   * platform's own, ended when the app leaves the foreground, confirmation required.
-   */
-  authenticate(reason: string): Promise<boolean>;
-}
+import type { BiometricVault } from './biometric_vault.js';
 
 /** The handle of a running one-shot timer: a number in browsers, an object in Node. */
 export type TimerHandle = object | number;
@@ -28,7 +20,8 @@ export interface Platform {
   /** Opens the vault database's connection; called once, by the controller's constructor. */
   openSqlDriver(): SqlDriver;
   readonly secureStore: SecureStore;
-  readonly biometrics: BiometricCheck;
+  /** Guards the vault key kept for biometric unlock: it opens only after a passed check. */
+  readonly biometrics: BiometricVault;
   /** A random version-4 UUID. */
   uuid(): string;
   readonly clock: Clock;

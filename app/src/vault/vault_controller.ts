@@ -6,7 +6,12 @@ import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
 import { Category, Password, VaultDatabase } from '../db/vault_database.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json_value.js';
 import { AppLang, Strings } from '../l10n/strings.js';
-import type { BiometricCheck, Platform, TimerHandle } from '../platform/platform.js';
+import {
+  BiometricSealError,
+  type BiometricGrant,
+  type BiometricVault,
+} from '../platform/biometric_vault.js';
+import type { Platform, TimerHandle } from '../platform/platform.js';
 import { SessionStore } from '../session/session_store.js';
 import {
   newPasswordProblem,
@@ -96,6 +101,22 @@ function errorTextOf(error: unknown): string {
 }
 
 /**
+ * The code of the failure `enableBiometric` raises when this device cannot guard the vault key
+ * (no biometric authenticator, or one without the secret output the key is sealed with).
+ */
+export const biometricUnsupportedCode = 'client.biometric_unsupported';
+
+/** The vault key's hexadecimal text, or null when the grant cannot open the stored text. */
+async function openedKey(grant: BiometricGrant, sealed: string): Promise<string | null> {
+  try {
+    return await grant.open(sealed);
+  } catch (error) {
+    if (error instanceof BiometricSealError) return null;
+    throw error;
+  }
+}
+
+/**
  * The whole state of the app and every user operation. Screens read its fields, call its
  * operations and redraw when it notifies; they never touch storage or the service.
  */
@@ -104,7 +125,7 @@ export class VaultController extends ChangeNotifier {
   readonly database: VaultDatabase;
   readonly repo: VaultRepository;
   readonly session: SessionStore;
-  readonly biometrics: BiometricCheck;
+  readonly biometrics: BiometricVault;
   readonly uuid: () => string;
 
   gate: Gate = Gate.loading;
@@ -404,31 +425,64 @@ export class VaultController extends ChangeNotifier {
 
   unlockWithBiometric(reason: string): Promise<void> {
     return this._guard(async () => {
-      if (!(await this.biometrics.authenticate(reason))) return;
+      const userId = this.currentUserId;
+      if (userId === null) throw this._biometricUnusable();
+      const outcome = await this.biometrics.authenticate(userId, reason);
+      if (outcome.kind === 'notPassed') return;
+      const sealed = outcome.kind === 'passed' ? await this.session.readVaultKey(userId) : null;
       const hex =
-        this.currentUserId === null ? null : await this.session.readVaultKey(this.currentUserId);
+        outcome.kind === 'passed' && sealed !== null
+          ? await openedKey(outcome.grant, sealed)
+          : null;
       if (hex === null) {
-        this.biometricEnabled = false;
-        throw new ApiException(this.text.badSecret, 401);
+        // Nothing on this device can open the vault this way any more: drop what is left, so
+        // that biometric unlock is not offered again after a restart.
+        await this._dropBiometric(userId);
+        throw this._biometricUnusable();
       }
       await this._acceptKey(VaultCrypto.fromHex(hex));
     });
   }
 
+  /** Turns biometric unlock off and gives the failure to raise: as for a wrong secret word. */
+  private _biometricUnusable(): ApiException {
+    this.biometricEnabled = false;
+    return new ApiException(this.text.badSecret, 401);
+  }
+
+  /**
+   * Seals the open vault's key under a passed biometric check of this device. A cancelled or
+   * failed check changes nothing; a device that cannot guard the key stores nothing and fails
+   * with `biometricUnsupportedCode`.
+   */
   async enableBiometric(reason: string): Promise<void> {
     const key = this.vaultKey;
     const userId = this.currentUserId;
     if (key === null || userId === null) return;
-    if (!(await this.biometrics.authenticate(reason))) return;
-    await this.session.writeVaultKey(userId, VaultCrypto._hex(key));
+    const outcome = await this.biometrics.enroll(userId, reason);
+    if (outcome.kind === 'notPassed') return;
+    if (outcome.kind === 'unsupported') {
+      throw new ApiException(this.text.biometricUnsupported, 400, biometricUnsupportedCode);
+    }
+    await this.session.writeVaultKey(userId, await outcome.grant.seal(VaultCrypto._hex(key)));
     this.biometricEnabled = true;
     this.notifyListeners();
   }
 
   async disableBiometric(): Promise<void> {
-    if (this.currentUserId !== null) await this.session.clearVaultKey(this.currentUserId);
+    if (this.currentUserId !== null) await this._dropBiometric(this.currentUserId);
     this.biometricEnabled = false;
     this.notifyListeners();
+  }
+
+  /** Deletes the account's sealed key and the device's enrolment of it. */
+  private async _dropBiometric(userId: string): Promise<void> {
+    await this.session.clearVaultKey(userId);
+    try {
+      await this.biometrics.forget(userId);
+    } catch {
+      // The sealed key is already gone, so a leftover enrolment opens nothing.
+    }
   }
 
   async logout(): Promise<void> {
@@ -633,7 +687,7 @@ export class VaultController extends ChangeNotifier {
       if (stillOpen) this.vaultKey = newKey;
       this.forgetDecrypted();
       await this.repo.setMeta(meta.keyCheck, await VaultCrypto.encrypt(newKey, keyCheckMarker));
-      await this.session.clearVaultKey(userId);
+      await this._dropBiometric(userId);
       this.biometricEnabled = false;
       if (stillOpen) {
         try {
@@ -690,7 +744,7 @@ export class VaultController extends ChangeNotifier {
       // The wipe is local; an unreachable or refusing service must not stop it.
     }
     await this.database.clearVault();
-    if (this.currentUserId !== null) await this.session.clearVaultKey(this.currentUserId);
+    if (this.currentUserId !== null) await this._dropBiometric(this.currentUserId);
     await this.session.clearIdentity();
     this.api.authToken = null;
     this.dropKey();

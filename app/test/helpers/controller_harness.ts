@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { HttpClient } from '../../src/api/kavrin_api.js';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/json_value.js';
 import { MemorySecureStore } from '../../src/platform/node/memory_secure_store.js';
-import { nodePlatform, ScriptedBiometricCheck } from '../../src/platform/node/node_platform.js';
+import { FakeBiometricVault } from '../../src/platform/node/fake_biometric_vault.js';
+import { nodePlatform } from '../../src/platform/node/node_platform.js';
 import { VaultController } from '../../src/vault/vault_controller.js';
 import { ManualTime } from './manual_time.js';
 
@@ -85,7 +86,8 @@ export class Device {
   readonly http: HttpRecorder;
   readonly store = new MemorySecureStore();
   readonly time = new ManualTime();
-  readonly biometrics = new ScriptedBiometricCheck();
+  /** Kept across restarts, as the authenticator of a real device is. */
+  readonly biometrics = new FakeBiometricVault();
   readonly dir: string;
 
   constructor(apiUrl: string) {

@@ -200,7 +200,7 @@ describe('changeSecretWord', () => {
     const phone = await openDevice();
     const c = phone.controller;
     await c.savePassword(entry('kept'));
-    phone.biometrics.script(true);
+    phone.biometrics.script('pass');
     await c.enableBiometric('unlock');
     expect(c.biometricEnabled).toBe(true);
 
@@ -208,6 +208,7 @@ describe('changeSecretWord', () => {
     expect(c.biometricEnabled).toBe(false);
     expect(await phone.store.read(`vault_km_${c.currentUserId ?? ''}`)).toBeNull();
     expect(await phone.store.read('biometric_user')).toBeNull();
+    expect(phone.biometrics.isEnrolled(c.currentUserId ?? '')).toBe(false);
 
     const tryUnlock = async (secret: string) => {
       c.lockForIdle();
@@ -240,7 +241,7 @@ describe('changeSecretWord', () => {
     const before = await c.repo.allPasswords();
     const key = c.vaultKey!;
     const keyCheck = await c.repo.meta('key_check');
-    phone.biometrics.script(true);
+    phone.biometrics.script('pass');
     await c.enableBiometric('unlock');
     phone.http.inject((r) => (r.path === '/auth/setup-unlock' ? answer() : undefined));
     holdSync(phone);
@@ -406,7 +407,7 @@ describe('clearing and deleting', () => {
     await c.savePassword(entry('one'));
     await c.setLang(AppLang.en);
     await c.setLightTheme(true);
-    phone.biometrics.script(true);
+    phone.biometrics.script('pass');
     await c.enableBiometric('unlock');
     const userId = c.currentUserId ?? '';
     phone.http.inject(() => 'offline');
@@ -424,6 +425,7 @@ describe('clearing and deleting', () => {
     for (const key of ['auth_token', 'user_id', 'user_email', `vault_km_${userId}`]) {
       expect(await phone.store.read(key)).toBeNull();
     }
+    expect(phone.biometrics.isEnrolled(userId)).toBe(false);
     const restarted = phone.restart(service.apiUrl);
     await restarted.bootstrap();
     expect(restarted.gate).toBe(Gate.signedOut);
@@ -448,10 +450,16 @@ describe('clearing and deleting', () => {
     expect(await phone.store.read('auth_token')).toBe(token);
     expect(service.hasAccount(email)).toBe(true);
 
+    await c.enableBiometric('unlock');
+    const userId = c.currentUserId ?? '';
+    // Forgetting the enrolment is housekeeping: its failure must not stop the wipe.
+    phone.biometrics.forget = () => Promise.reject(new Error('authenticator gone'));
     const second = await answeredCaptcha(c);
     await c.deleteAccount(second.answer, second.challengeId);
     expect(service.hasAccount(email)).toBe(false);
     expect(c.gate).toBe(Gate.signedOut);
+    expect(await phone.store.read(`vault_km_${userId}`)).toBeNull();
+    expect(await phone.store.read('biometric_user')).toBeNull();
     expect(await dump(c)).toEqual([[], [], [], []]);
   });
 });

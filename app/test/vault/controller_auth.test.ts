@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
+import { AppLang } from '../../src/l10n/strings.js';
 import { Gate } from '../../src/vault/gate.js';
+import { biometricUnsupportedCode } from '../../src/vault/vault_controller.js';
 import { Device, freshEmail, jsonAnswer, registerThrough } from '../helpers/controller_harness.js';
 import { RealService } from '../helpers/real_service.js';
 
@@ -211,35 +213,141 @@ describe('unlock', () => {
     expect(phone.controller.errorText).toBe(phone.controller.text.badSecret);
     expect(phone.controller.gate).toBe(Gate.locked);
   });
+});
 
-  it('unlocks with the biometric check once it is enabled, and changes nothing when declined', async () => {
-    const phone = await lockedDevice(true);
-    const c = phone.controller;
-    await c.unlockWithSecret('secret word');
-    phone.biometrics.script(true);
+describe('biometric unlock', () => {
+  async function openDevice() {
+    const phone = device();
+    await phone.controller.bootstrap();
+    await registerThrough(phone.controller, freshEmail());
+    const userId = phone.controller.currentUserId!;
+    const keyHex = VaultCrypto._hex(phone.controller.vaultKey!);
+    return { phone, c: phone.controller, userId, keyHex };
+  }
+
+  it('seals the key under a passed check, and opens the vault with it, also after a restart', async () => {
+    const { phone, c, userId, keyHex } = await openDevice();
     await c.enableBiometric('Enable');
     expect(c.biometricEnabled).toBe(true);
+    const sealed = await phone.store.read(`vault_km_${userId}`);
+    expect(sealed).not.toBeNull();
+    expect(sealed).not.toContain(keyHex);
+    expect(await phone.store.read('biometric_user')).toBe(userId);
+
     c.lockForIdle();
-
-    phone.biometrics.script(false);
+    phone.biometrics.script('fail');
     await c.unlockWithBiometric('Unlock');
-    expect(c.gate).toBe(Gate.locked);
-    expect(c.errorText).toBeNull();
+    expect([c.gate, c.errorText, c.biometricEnabled]).toEqual([Gate.locked, null, true]);
+    expect(await phone.store.read(`vault_km_${userId}`)).toBe(sealed);
 
-    phone.biometrics.script(true);
     await c.unlockWithBiometric('Unlock');
-    expect(c.gate).toBe(Gate.open);
-    expect(phone.biometrics.reasons).toEqual(['Enable', 'Unlock', 'Unlock']);
+    expect([c.gate, c.errorText]).toEqual([Gate.open, null]);
+    expect(VaultCrypto._hex(c.vaultKey!)).toBe(keyHex);
+    expect(phone.biometrics.prompts).toEqual([
+      { operation: 'enroll', userId, reason: 'Enable' },
+      { operation: 'authenticate', userId, reason: 'Unlock' },
+      { operation: 'authenticate', userId, reason: 'Unlock' },
+    ]);
+
+    const again = phone.restart(service.apiUrl);
+    await again.bootstrap();
+    expect([again.gate, again.biometricEnabled]).toEqual([Gate.locked, true]);
+    await again.unlockWithBiometric('Unlock');
+    expect(again.gate).toBe(Gate.open);
+    expect(VaultCrypto._hex(again.vaultKey!)).toBe(keyHex);
+    again.dispose();
   });
 
-  it('turns biometric unlock off when no key is stored', async () => {
-    const phone = await lockedDevice(false);
-    const c = phone.controller;
-    c.biometricEnabled = true;
-    phone.biometrics.script(true);
-    await c.unlockWithBiometric('Unlock');
+  it('stores nothing when the check at enabling is not passed', async () => {
+    const { phone, c, userId } = await openDevice();
+    phone.biometrics.script('fail');
+    await c.enableBiometric('Enable');
     expect(c.biometricEnabled).toBe(false);
-    expect(c.errorText).toBe(c.text.badSecret);
+    expect(await phone.store.read(`vault_km_${userId}`)).toBeNull();
+    expect(await phone.store.read('biometric_user')).toBeNull();
+    expect(phone.biometrics.isEnrolled(userId)).toBe(false);
+  });
+
+  it.each([
+    [
+      'the authenticator cannot guard the key',
+      (phone: Device) => phone.biometrics.script('unsupported'),
+    ],
+    [
+      'the device has no biometric authenticator',
+      (phone: Device) => (phone.biometrics.available = false),
+    ],
+  ])('says the device cannot, and stores nothing, when %s', async (_, makeUnsupported) => {
+    const { phone, c, userId } = await openDevice();
+    await c.setLang(AppLang.en);
+    makeUnsupported(phone);
+    await expect(c.enableBiometric('Enable')).rejects.toMatchObject({
+      code: biometricUnsupportedCode,
+      message: 'This device cannot unlock with biometrics',
+    });
+    expect(c.biometricEnabled).toBe(false);
+    expect(await phone.store.read(`vault_km_${userId}`)).toBeNull();
+    expect(await phone.store.read('biometric_user')).toBeNull();
+  });
+
+  it.each([
+    [
+      'the stored text is gone',
+      (d: Device, userId: string) => d.store.delete(`vault_km_${userId}`),
+    ],
+    [
+      'the stored text is the bare hexadecimal key',
+      (d: Device, userId: string, keyHex: string) => d.store.write(`vault_km_${userId}`, keyHex),
+    ],
+    [
+      'the stored text was sealed under an earlier enrolment',
+      async (d: Device, userId: string) => {
+        const earlier = (await d.store.read(`vault_km_${userId}`))!;
+        await d.controller.enableBiometric('Enable');
+        await d.store.write(`vault_km_${userId}`, earlier);
+      },
+    ],
+    ['the device lost the enrolment', (d: Device, userId: string) => d.biometrics.forget(userId)],
+    [
+      'the device can no longer check',
+      (d: Device) => {
+        d.biometrics.available = false;
+      },
+    ],
+  ])('turns biometric unlock off with the wrong-secret failure when %s', async (_, spoil) => {
+    const { phone, c, userId, keyHex } = await openDevice();
+    await c.enableBiometric('Enable');
+    await spoil(phone, userId, keyHex);
+    c.lockForIdle();
+
+    await c.unlockWithBiometric('Unlock');
+    expect([c.gate, c.vaultKey, c.errorText]).toEqual([Gate.locked, null, c.text.badSecret]);
+    expect(c.biometricEnabled).toBe(false);
+    expect(await phone.store.read(`vault_km_${userId}`)).toBeNull();
+    expect(await phone.store.read('biometric_user')).toBeNull();
+    expect(phone.biometrics.isEnrolled(userId)).toBe(false);
+    const again = phone.restart(service.apiUrl);
+    await again.bootstrap();
+    expect(again.biometricEnabled).toBe(false);
+    again.dispose();
+
+    await c.unlockWithSecret('secret word');
+    expect(c.gate).toBe(Gate.open);
+  });
+
+  it('forgets the sealed key and the enrolment when turned off, even if forgetting fails', async () => {
+    const { phone, c, userId } = await openDevice();
+    await c.enableBiometric('Enable');
+    phone.biometrics.forget = () => Promise.reject(new Error('authenticator gone'));
+    await c.disableBiometric();
+    expect(c.biometricEnabled).toBe(false);
+    expect(await phone.store.read(`vault_km_${userId}`)).toBeNull();
+    expect(await phone.store.read('biometric_user')).toBeNull();
+
+    const other = await openDevice();
+    await other.c.enableBiometric('Enable');
+    await other.c.disableBiometric();
+    expect(other.phone.biometrics.isEnrolled(other.userId)).toBe(false);
   });
 });
 
@@ -302,21 +410,6 @@ describe('other account operations', () => {
       lang: 'en',
       base_url: 'https://vault.example.test',
     });
-  });
-
-  it('forgets the biometric key when biometric unlock is turned off', async () => {
-    const phone = device();
-    const c = phone.controller;
-    await registerThrough(c, freshEmail());
-    phone.biometrics.script(true);
-    await c.enableBiometric('Enable');
-    const userId = c.currentUserId ?? '';
-    expect(await phone.store.read(`vault_km_${userId}`)).not.toBeNull();
-    await c.disableBiometric();
-    expect([c.biometricEnabled, await phone.store.read(`vault_km_${userId}`)]).toEqual([
-      false,
-      null,
-    ]);
   });
 
   it('signs out even without a connection, and a restart then shows the sign-in screen', async () => {

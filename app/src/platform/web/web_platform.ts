@@ -1,28 +1,26 @@
 import { apiBaseUrl, publicSiteUrl } from '../../config/api_config.js';
-import {
-  hostClock,
-  hostTimers,
-  randomUuid,
-  type BiometricCheck,
-  type Platform,
-} from '../platform.js';
+import { hostClock, hostTimers, randomUuid, type Platform } from '../platform.js';
+import { installArgon2Worker } from './argon2_worker_client.js';
 import { IndexedDbSecureStore } from './indexeddb_secure_store.js';
+import { WebAuthnBiometrics } from './webauthn_biometrics.js';
 import { WorkerSqlDriver } from './worker_sql_driver.js';
 
-/**
- * Biometric unlock needs a WebAuthn credential whose PRF output wraps the stored vault key; until
- * that exists the browser offers no biometric check, so every request of one is declined.
- */
-const noBiometrics: BiometricCheck = {
-  authenticate: () => Promise.resolve(false),
-};
+let argon2InWorker = false;
 
-/** The browser's set of seams: the app's default. */
+/**
+ * The browser's set of seams: the app's default. Creating it also moves Argon2id into a worker
+ * (once per page), so that deriving a key does not freeze the page.
+ */
 export function webPlatform(): Platform {
+  if (!argon2InWorker) {
+    installArgon2Worker();
+    argon2InWorker = true;
+  }
+  const secureStore = new IndexedDbSecureStore();
   return {
     openSqlDriver: () => new WorkerSqlDriver(),
-    secureStore: new IndexedDbSecureStore(),
-    biometrics: noBiometrics,
+    secureStore,
+    biometrics: new WebAuthnBiometrics({ store: secureStore, appName: 'Kavrin' }),
     uuid: randomUuid,
     clock: hostClock,
     timers: hostTimers,
