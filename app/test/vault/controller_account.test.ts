@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EncryptedField } from '../../src/crypto/encrypted_field.js';
 import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
 import { AppLang } from '../../src/l10n/strings.js';
@@ -8,41 +8,12 @@ import { Gate } from '../../src/vault/gate.js';
 import { passwordPayload } from '../../src/vault/password_payload.js';
 import type { ReencryptProgress } from '../../src/vault/reencryption.js';
 import type { SavePasswordInput, VaultController } from '../../src/vault/vault_controller.js';
-import {
-  answeredCaptcha,
-  Device,
-  freshEmail,
-  jsonAnswer,
-  registerThrough,
-} from '../helpers/controller_harness.js';
-import { RealService } from '../helpers/real_service.js';
+import type { Device } from '../helpers/controller_harness.js';
+import { answeredCaptcha, freshEmail, jsonAnswer } from '../helpers/controller_harness.js';
+import { useDevicePool } from '../helpers/device_pool.js';
 
-let service: RealService;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  service = await RealService.start();
-});
-
-afterEach(() => {
-  for (const made of devices.splice(0)) made.dispose();
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-function device(): Device {
-  const made = new Device(service.apiUrl);
-  devices.push(made);
-  return made;
-}
-
-async function openDevice(email = freshEmail()): Promise<Device> {
-  const phone = device();
-  await registerThrough(phone.controller, email);
-  return phone;
-}
+const pool = useDevicePool();
+const { device, openDevice } = pool;
 
 const entry = (title: string, extra: Partial<SavePasswordInput> = {}): SavePasswordInput => ({
   title,
@@ -389,13 +360,13 @@ describe('verification mail', () => {
     const phone = await openDevice();
     const c = phone.controller;
     await c.setLang(lang);
-    const mails = service.outbox().length;
+    const mails = pool.service.outbox().length;
     await c.sendVerificationEmail();
     expect(phone.http.sent.find((r) => r.path === '/auth/send-verification')?.body).toEqual({
       base_url: 'https://vault.example.test',
       lang: code,
     });
-    expect(service.outbox()).toHaveLength(mails + 1);
+    expect(pool.service.outbox()).toHaveLength(mails + 1);
     expect(c.emailVerified).toBe(false);
   });
 });
@@ -426,7 +397,7 @@ describe('clearing and deleting', () => {
       expect(await phone.store.read(key)).toBeNull();
     }
     expect(phone.biometrics.isEnrolled(userId)).toBe(false);
-    const restarted = phone.restart(service.apiUrl);
+    const restarted = phone.restart(pool.service.apiUrl);
     await restarted.bootstrap();
     expect(restarted.gate).toBe(Gate.signedOut);
     expect([restarted.lang, restarted.lightTheme]).toEqual([AppLang.en, true]);
@@ -448,7 +419,7 @@ describe('clearing and deleting', () => {
     expect(c.gate).toBe(Gate.open);
     expect(await dump(c)).toEqual(tables);
     expect(await phone.store.read('auth_token')).toBe(token);
-    expect(service.hasAccount(email)).toBe(true);
+    expect(pool.service.hasAccount(email)).toBe(true);
 
     await c.enableBiometric('unlock');
     const userId = c.currentUserId ?? '';
@@ -456,7 +427,7 @@ describe('clearing and deleting', () => {
     phone.biometrics.forget = () => Promise.reject(new Error('authenticator gone'));
     const second = await answeredCaptcha(c);
     await c.deleteAccount(second.answer, second.challengeId);
-    expect(service.hasAccount(email)).toBe(false);
+    expect(pool.service.hasAccount(email)).toBe(false);
     expect(c.gate).toBe(Gate.signedOut);
     expect(await phone.store.read(`vault_km_${userId}`)).toBeNull();
     expect(await phone.store.read('biometric_user')).toBeNull();

@@ -1,31 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
 import { AppLang } from '../../src/l10n/strings.js';
 import { Gate } from '../../src/vault/gate.js';
 import { biometricUnsupportedCode } from '../../src/vault/vault_controller.js';
-import { Device, freshEmail, jsonAnswer, registerThrough } from '../helpers/controller_harness.js';
-import { RealService } from '../helpers/real_service.js';
+import type { Device } from '../helpers/controller_harness.js';
+import { freshEmail, jsonAnswer, registerThrough } from '../helpers/controller_harness.js';
+import { useDevicePool } from '../helpers/device_pool.js';
 
-let service: RealService;
-const devices: Device[] = [];
-
-function device(): Device {
-  const made = new Device(service.apiUrl);
-  devices.push(made);
-  return made;
-}
-
-beforeAll(async () => {
-  service = await RealService.start();
-});
-
-afterEach(() => {
-  for (const made of devices.splice(0)) made.dispose();
-});
-
-afterAll(async () => {
-  await service.stop();
-});
+const pool = useDevicePool();
+const { device } = pool;
 
 describe('register and sign in', () => {
   it('registers, opens the vault and stores the normalised session', async () => {
@@ -104,7 +87,7 @@ describe('register and sign in', () => {
   it('falls back to the old verifier and upgrades it once, with the token of that sign-in', async () => {
     const email = freshEmail();
     await registerThrough(device().controller, email);
-    service.useOldVerifier(email, await VaultCrypto.authVerifierV1(email, 'account-password'));
+    pool.service.useOldVerifier(email, await VaultCrypto.authVerifierV1(email, 'account-password'));
 
     const phone = device();
     const c = phone.controller;
@@ -249,7 +232,7 @@ describe('biometric unlock', () => {
       { operation: 'authenticate', userId, reason: 'Unlock' },
     ]);
 
-    const again = phone.restart(service.apiUrl);
+    const again = phone.restart(pool.service.apiUrl);
     await again.bootstrap();
     expect([again.gate, again.biometricEnabled]).toEqual([Gate.locked, true]);
     await again.unlockWithBiometric('Unlock');
@@ -326,7 +309,7 @@ describe('biometric unlock', () => {
     expect(await phone.store.read(`vault_km_${userId}`)).toBeNull();
     expect(await phone.store.read('biometric_user')).toBeNull();
     expect(phone.biometrics.isEnrolled(userId)).toBe(false);
-    const again = phone.restart(service.apiUrl);
+    const again = phone.restart(pool.service.apiUrl);
     await again.bootstrap();
     expect(again.biometricEnabled).toBe(false);
     again.dispose();
@@ -389,7 +372,7 @@ describe('accounts on one device', () => {
     const phone = device();
     await registerThrough(phone.controller, freshEmail());
     const sentBefore = phone.http.sent.length;
-    const again = phone.restart(service.apiUrl);
+    const again = phone.restart(pool.service.apiUrl);
     await again.bootstrap();
     expect(again.gate).toBe(Gate.locked);
     expect(again.api.authToken).toBe(phone.controller.api.authToken);
@@ -424,7 +407,7 @@ describe('other account operations', () => {
       [],
       null,
     ]);
-    const again = phone.restart(service.apiUrl);
+    const again = phone.restart(pool.service.apiUrl);
     await again.bootstrap();
     expect(again.gate).toBe(Gate.signedOut);
     again.dispose();

@@ -1,30 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EncryptedField } from '../../src/crypto/encrypted_field.js';
 import { TotpDraft } from '../../src/crypto/totp.js';
 import { Password } from '../../src/db/vault_database.js';
 import type { SavePasswordInput } from '../../src/vault/vault_controller.js';
-import { Device, freshEmail, registerThrough } from '../helpers/controller_harness.js';
-import { RealService } from '../helpers/real_service.js';
+import type { Device } from '../helpers/controller_harness.js';
+import { freshEmail, registerThrough } from '../helpers/controller_harness.js';
+import { useDevicePool } from '../helpers/device_pool.js';
 
-let service: RealService;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  service = await RealService.start();
-});
-
-afterEach(() => {
-  for (const made of devices.splice(0)) made.dispose();
-});
-
-afterAll(async () => {
-  await service.stop();
-});
+const pool = useDevicePool();
 
 /** An open vault in offline mode, so every change stays in the queue for the checks. */
 async function openOffline(): Promise<Device> {
-  const phone = new Device(service.apiUrl);
-  devices.push(phone);
+  const phone = pool.device();
   await registerThrough(phone.controller, freshEmail());
   await phone.controller.setManualOffline(true);
   phone.http.sent.length = 0;
@@ -289,7 +276,7 @@ describe('the reload cache', () => {
     await c.savePassword({ ...plain, id: id('Z'), title: 'c', login: 'changed' });
     const incremental = c.entries.map((e) => [e.row.id, e.row.title, e.login, e.row.version]);
 
-    const again = phone.restart(service.apiUrl);
+    const again = phone.restart(pool.service.apiUrl);
     again.vaultKey = c.vaultKey;
     await again._reload();
     const full = again.entries.map((e) => [e.row.id, e.row.title, e.login, e.row.version]);

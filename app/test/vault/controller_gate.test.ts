@@ -1,20 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../src/api/kavrin_api.js';
 import { MemorySecureStore } from '../../src/platform/node/memory_secure_store.js';
 import { nodePlatform } from '../../src/platform/node/node_platform.js';
 import { Gate, gateMembers, gateText } from '../../src/vault/gate.js';
 import { idleLockMs, VaultController } from '../../src/vault/vault_controller.js';
-import { Device, freshEmail, registerThrough } from '../helpers/controller_harness.js';
-import { RealService } from '../helpers/real_service.js';
+import type { Device } from '../helpers/controller_harness.js';
+import { freshEmail, registerThrough } from '../helpers/controller_harness.js';
+import { useDevicePool } from '../helpers/device_pool.js';
 
-let service: RealService;
-const devices: Device[] = [];
-
-function device(): Device {
-  const made = new Device(service.apiUrl);
-  devices.push(made);
-  return made;
-}
+const pool = useDevicePool();
+const { device } = pool;
 
 /** A controller whose service address leads nowhere: these checks never reach the network. */
 function offlineController(store = new MemorySecureStore()): VaultController {
@@ -26,18 +21,6 @@ function offlineController(store = new MemorySecureStore()): VaultController {
     }),
   );
 }
-
-beforeAll(async () => {
-  service = await RealService.start();
-});
-
-afterEach(() => {
-  for (const made of devices.splice(0)) made.dispose();
-});
-
-afterAll(async () => {
-  await service.stop();
-});
 
 describe('bootstrap', () => {
   it('starts signed out with the defaults on an empty store and notifies once', async () => {

@@ -1,36 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../src/api/kavrin_api.js';
 import { Gate } from '../../src/vault/gate.js';
-import {
-  answeredCaptcha,
-  Device,
-  freshEmail,
-  jsonAnswer,
-  registerThrough,
-} from '../helpers/controller_harness.js';
-import { RealService } from '../helpers/real_service.js';
+import { answeredCaptcha, freshEmail, jsonAnswer } from '../helpers/controller_harness.js';
+import { useDevicePool } from '../helpers/device_pool.js';
 
-let service: RealService;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  service = await RealService.start();
-});
-
-afterEach(() => {
-  for (const made of devices.splice(0)) made.dispose();
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-async function openDevice(email = freshEmail()): Promise<Device> {
-  const phone = new Device(service.apiUrl);
-  devices.push(phone);
-  await registerThrough(phone.controller, email);
-  return phone;
-}
+const pool = useDevicePool();
+const { openDevice } = pool;
 
 describe('mailbox', () => {
   it('lists the messages, marks one read by its encoded id and clears the unread flag', async () => {
@@ -41,7 +16,7 @@ describe('mailbox', () => {
     expect(c.hasUnreadMessages).toBe(true);
 
     const odd = 'notice/2026 #1';
-    service.postMessage(email, odd, 'Maintenance tonight');
+    pool.service.postMessage(email, odd, 'Maintenance tonight');
     const messages = await c.loadMessages();
     expect(messages).toHaveLength(2);
     expect(messages.map((m) => m['text'])).toContain('Maintenance tonight');
@@ -136,7 +111,7 @@ describe('feedback', () => {
       ['captcha_challenge_id', challengeId],
       ['captcha_answer', answer],
     ]);
-    expect(service.feedback()).toContainEqual({
+    expect(pool.service.feedback()).toContainEqual({
       email: 'reply@example.test',
       message: 'The sync button is hard to find',
     });

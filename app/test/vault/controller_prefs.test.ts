@@ -1,33 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PasswordGeneratorPrefs } from '../../src/crypto/password_generator.js';
-import { Device, freshEmail, jsonAnswer, registerThrough } from '../helpers/controller_harness.js';
-import { RealService } from '../helpers/real_service.js';
+import type { Device } from '../helpers/controller_harness.js';
+import { freshEmail, jsonAnswer } from '../helpers/controller_harness.js';
+import { useDevicePool } from '../helpers/device_pool.js';
 
-let service: RealService;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  service = await RealService.start();
-});
-
-afterEach(() => {
-  for (const made of devices.splice(0)) made.dispose();
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-async function openDevice(email = freshEmail()): Promise<Device> {
-  const phone = new Device(service.apiUrl);
-  devices.push(phone);
-  await registerThrough(phone.controller, email);
-  return phone;
-}
+const pool = useDevicePool();
+const { openDevice } = pool;
 
 async function secondDevice(email: string): Promise<Device> {
-  const tablet = new Device(service.apiUrl);
-  devices.push(tablet);
+  const tablet = pool.device();
   await tablet.controller.login(email, 'account-password');
   await tablet.controller.unlockWithSecret('secret word');
   return tablet;

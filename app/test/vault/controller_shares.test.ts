@@ -1,32 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ShareCrypto } from '../../src/crypto/share_crypto.js';
 import type { EncryptedField } from '../../src/crypto/encrypted_field.js';
 import { Gate } from '../../src/vault/gate.js';
 import type { SavePasswordInput, VaultController } from '../../src/vault/vault_controller.js';
-import { Device, freshEmail, jsonAnswer, registerThrough } from '../helpers/controller_harness.js';
-import { RealService } from '../helpers/real_service.js';
+import type { Device } from '../helpers/controller_harness.js';
+import { freshEmail, jsonAnswer } from '../helpers/controller_harness.js';
+import { useDevicePool } from '../helpers/device_pool.js';
 
-let service: RealService;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  service = await RealService.start();
-});
-
-afterEach(() => {
-  for (const made of devices.splice(0)) made.dispose();
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-async function openDevice(email = freshEmail()): Promise<Device> {
-  const phone = new Device(service.apiUrl);
-  devices.push(phone);
-  await registerThrough(phone.controller, email);
-  return phone;
-}
+const pool = useDevicePool();
+const { openDevice } = pool;
 
 const entry = (title: string, extra: Partial<SavePasswordInput> = {}): SavePasswordInput => ({
   title,
@@ -134,7 +116,7 @@ describe('sharing a category', () => {
     expect((await b.repo.allPasswords()).length).toBe(0);
 
     // a restart opens the share from the stored phrase
-    const again = bob.restart(service.apiUrl);
+    const again = bob.restart(pool.service.apiUrl);
     await again.bootstrap();
     await again.unlockWithSecret('secret word');
     expect(again.gate).toBe(Gate.open);
@@ -143,7 +125,7 @@ describe('sharing a category', () => {
 
     // and so does one without any connection, from the cached list
     bob.http.inject(() => 'offline');
-    const offline = bob.restart(service.apiUrl);
+    const offline = bob.restart(pool.service.apiUrl);
     await offline.bootstrap();
     await offline.unlockWithSecret('secret word');
     expect([offline.gate, offline.offline]).toEqual([Gate.open, true]);

@@ -1,35 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Password } from '../../src/db/vault_database.js';
 import type { SavePasswordInput, VaultController } from '../../src/vault/vault_controller.js';
-import { Device, freshEmail, jsonAnswer, registerThrough } from '../helpers/controller_harness.js';
-import { RealService } from '../helpers/real_service.js';
+import type { Device } from '../helpers/controller_harness.js';
+import { freshEmail, jsonAnswer } from '../helpers/controller_harness.js';
+import { useDevicePool } from '../helpers/device_pool.js';
 
-let service: RealService;
-const devices: Device[] = [];
-
-beforeAll(async () => {
-  service = await RealService.start();
-});
-
-afterEach(() => {
-  for (const made of devices.splice(0)) made.dispose();
-});
-
-afterAll(async () => {
-  await service.stop();
-});
-
-function device(): Device {
-  const made = new Device(service.apiUrl);
-  devices.push(made);
-  return made;
-}
-
-async function openDevice(email = freshEmail()): Promise<Device> {
-  const phone = device();
-  await registerThrough(phone.controller, email);
-  return phone;
-}
+const pool = useDevicePool();
+const { device, openDevice } = pool;
 
 /** A second device of the same account, unlocked. */
 async function secondDevice(email: string): Promise<Device> {
