@@ -1,8 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appShellPlugin } from './src/sw/shell_plugin.js';
 
 export default defineConfig({
-  plugins: [react()],
+  // appShellPlugin: the service worker, web manifest and icons that make the app installable.
+  plugins: [react(), appShellPlugin()],
   // The SQL worker imports ES modules (sqlite-wasm), so workers are built as modules.
   worker: { format: 'es' },
   // sqlite-wasm finds its .wasm next to its own module file; pre-bundling would move the module

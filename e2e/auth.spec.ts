@@ -66,7 +66,7 @@ async function register(page: Page, email: string): Promise<void> {
   );
   await expect(page.getByTestId('message')).toHaveCount(0);
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
-  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '+ Добавить запись' })).toBeVisible();
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
@@ -101,8 +101,10 @@ test('register with the captcha, sign out, sign in and unlock with the secret wo
 
   await register(page, email);
 
-  await page.getByRole('button', { name: 'Выйти' }).click();
-  await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
+  // A reload locks the open vault; "Sign In" on the unlock screen signs out.
+  await page.reload();
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Создать', exact: true })).toBeVisible();
 
   // A wrong password is the service's refusal, shown in the message line.
   await page.getByLabel('Email').fill(`  ${email.toUpperCase()} `);
@@ -129,8 +131,8 @@ test('register with the captcha, sign out, sign in and unlock with the secret wo
 
   await secretField.fill(`  ${secretWord}  `);
   await page.getByRole('button', { name: 'Разблокировать', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
-  await expect(page.getByTestId('entry-count')).toHaveText('Записи: 0');
+  await expect(page.getByRole('button', { name: '+ Добавить запись' })).toBeVisible();
+  await expect(page.getByTestId('entry-count')).toHaveText('0');
   await snap(page, testInfo, 'vault-open-dark');
 
   // A reload keeps the session: the vault asks for the secret word again.
@@ -188,7 +190,8 @@ test('the palette and the language switch, the choice is kept, and both screens 
   await expect(page.getByRole('button', { name: 'Создать', exact: true })).toBeVisible();
 
   await register(page, email);
-  await page.getByRole('button', { name: 'Блокировка сейфа' }).click();
+  // The vault key lives only in the page: a reload locks the vault.
+  await page.reload();
   await expect(page.getByRole('heading', { name: '🔒 Разблокировать сейф' })).toBeVisible();
   await expectPalette(page, 'light');
   await snap(page, testInfo, 'unlock-light');
@@ -207,14 +210,14 @@ test('ten minutes without a touch lock the vault; a touch starts the ten minutes
   await page.clock.install();
   await page.goto('/');
   await register(page, freshEmail(testInfo));
-  const signOut = page.getByRole('button', { name: 'Выйти' });
+  const vault = page.getByRole('button', { name: '+ Добавить запись' });
 
   await page.clock.fastForward('09:00');
-  await expect(signOut).toBeVisible();
+  await expect(vault).toBeVisible();
   // A touch on nothing in particular counts as activity.
   await page.touchscreen.tap(200, 700);
   await page.clock.fastForward('09:00');
-  await expect(signOut).toBeVisible();
+  await expect(vault).toBeVisible();
   await page.clock.fastForward('01:30');
   await expect(page.getByRole('heading', { name: '🔒 Разблокировать сейф' })).toBeVisible();
 });
@@ -236,18 +239,18 @@ test('back in the foreground after ten minutes away, the vault is locked', async
   await page.clock.install();
   await page.goto('/');
   await register(page, freshEmail(testInfo));
-  const signOut = page.getByRole('button', { name: 'Выйти' });
+  const vault = page.getByRole('button', { name: '+ Добавить запись' });
 
   // A short trip to the background changes nothing.
   await setVisibility(page, 'hidden');
   await page.clock.setSystemTime(Date.now() + 5 * 60_000);
   await setVisibility(page, 'visible');
-  await expect(signOut).toBeVisible();
+  await expect(vault).toBeVisible();
 
   // The wall clock moves on while the app's timers stand still, as in a frozen tab.
   await setVisibility(page, 'hidden');
   await page.clock.setSystemTime(Date.now() + 11 * 60_000);
-  await expect(signOut).toBeVisible();
+  await expect(vault).toBeVisible();
   await setVisibility(page, 'visible');
   await expect(page.getByRole('heading', { name: '🔒 Разблокировать сейф' })).toBeVisible();
 });

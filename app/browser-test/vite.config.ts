@@ -14,6 +14,7 @@ export default mergeConfig(
         input: {
           storage: fileURLToPath(new URL('./storage.html', import.meta.url)),
           platform: fileURLToPath(new URL('./platform.html', import.meta.url)),
+          totp: fileURLToPath(new URL('./totp.html', import.meta.url)),
         },
       },
     },

@@ -3,9 +3,25 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
+import { browserBarcodeScanner } from './platform/web/barcode_scanner.js';
+import { browserClipboard } from './platform/web/clipboard.js';
+import { browserImagePicker } from './platform/web/image_picker.js';
 import { webPlatform } from './platform/web/web_platform.js';
+import { registerAppShell } from './sw/register_shell.js';
+import { DeviceProvider, type DeviceSeams } from './ui/device_context.js';
 import { KavrinApp } from './ui/kavrin_app.js';
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
-createRoot(root).render(<KavrinApp platform={webPlatform()} />);
+const devices: DeviceSeams = {
+  imagePicker: browserImagePicker,
+  clipboard: browserClipboard,
+  barcodeScanner: browserBarcodeScanner,
+};
+createRoot(root).render(
+  <DeviceProvider devices={devices}>
+    <KavrinApp platform={webPlatform()} />
+  </DeviceProvider>,
+);
+// Development builds are served fresh by Vite; a cached shell would hide every edit.
+if (import.meta.env.PROD) registerAppShell();

@@ -48,6 +48,7 @@ import type { ServiceConfig } from './config.js';
 import type { FamilyRoutes, ServiceContext } from './context.js';
 import { errorBody, ServiceError, type ErrorCode } from './errors.js';
 import { DEFAULT_BODY_LIMIT } from './http/limits.js';
+import { appFileCacheControl } from './http/static_files.js';
 import { createMailer } from './mail/mailer.js';
 import { messagesRoutes } from './messages/routes.js';
 import { prefsRoutes } from './prefs/routes.js';
@@ -192,8 +193,8 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
       root: config.appDistDir,
       prefix: '/',
       setHeaders(res, filePath) {
-        // hashed asset names change with every build; the page that names them must not be cached
-        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
+        const cacheControl = appFileCacheControl(config.appDistDir, filePath);
+        if (cacheControl !== undefined) res.header('cache-control', cacheControl);
       },
     });
   }

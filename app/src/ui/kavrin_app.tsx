@@ -16,10 +16,10 @@ import { Gate } from '../vault/gate.js';
 import { VaultController } from '../vault/vault_controller.js';
 import { AuthPage, UnlockPage } from './auth_pages.js';
 import { kavrinColors, kavrinTheme } from './kavrin_theme.js';
-import { OpenHome } from './open_home.js';
 import { ScreenStack, ScreenStackView } from './screen_stack.js';
 import { BusyCover, NoticeContext } from './shared_views.js';
 import { useController } from './use_controller.js';
+import { VaultPage } from './vault_page.js';
 
 /** How long a notice stays at the bottom of the screen. */
 export const noticeMs = 4000;
@@ -111,7 +111,7 @@ export function KavrinApp({ platform }: { platform: Platform }) {
       home = <UnlockPage controller={controller} />;
       break;
     case Gate.open:
-      home = <OpenHome controller={controller} />;
+      home = <VaultPage controller={controller} />;
       break;
   }
 
@@ -119,7 +119,8 @@ export function KavrinApp({ platform }: { platform: Platform }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NoticeContext.Provider value={showNotice}>
-        <BusyCover busy={c.busy} label="">
+        {/* The open vault's screens cover themselves with a label of their own. */}
+        <BusyCover busy={c.busy && c.gate !== Gate.open} label="">
           <ScreenStackView
             stack={stack}
             // A new gate is a new home screen with fresh state.

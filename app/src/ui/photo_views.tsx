@@ -1,0 +1,139 @@
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import ZoomOutIcon from '@mui/icons-material/ZoomOut';
+import { Box, ButtonBase, Dialog, IconButton, Tooltip } from '@mui/material';
+import { useState } from 'react';
+import type { ScreenStack } from './screen_stack.js';
+
+/** A photo cropped to fill a rounded square; a tap opens it whole. */
+export function PhotoThumb({
+  src,
+  size,
+  label,
+  onOpen,
+}: {
+  src: string;
+  size: number;
+  label: string;
+  onOpen: () => void;
+}) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <ButtonBase
+      aria-label={label}
+      onClick={onOpen}
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '10px',
+        overflow: 'hidden',
+        border: 1,
+        borderColor: 'divider',
+        flex: 'none',
+      }}
+    >
+      {broken ? (
+        <BrokenImageOutlinedIcon sx={{ color: 'text.secondary' }} />
+      ) : (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          onError={() => setBroken(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </ButtonBase>
+  );
+}
+
+const zoomSteps = [1, 2, 4] as const;
+
+/**
+ * The whole photo over everything, black around it. Zooming widens the picture inside a
+ * scrolling frame, so panning is the platform's own scrolling (a finger drag on a phone).
+ */
+function PhotoViewer({
+  src,
+  closeLabel,
+  onClose,
+}: {
+  src: string;
+  closeLabel: string;
+  onClose: () => void;
+}) {
+  const [step, setStep] = useState(0);
+  const zoom = zoomSteps[step] ?? 1;
+  const zoomIn = (): void => setStep((s) => Math.min(s + 1, zoomSteps.length - 1));
+  const zoomOut = (): void => setStep((s) => Math.max(s - 1, 0));
+  return (
+    <Dialog open fullScreen onClose={onClose} slotProps={{ paper: { sx: { bgcolor: '#000000' } } }}>
+      <Box
+        data-testid="photo-viewer"
+        onDoubleClick={() => setStep((s) => (s + 1) % zoomSteps.length)}
+        sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: 'flex' }}
+      >
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          sx={
+            zoom === 1
+              ? { m: 'auto', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }
+              : { m: 'auto', width: `${zoom * 100}%`, maxWidth: 'none', flex: 'none' }
+          }
+        />
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+          right: 8,
+          display: 'flex',
+          gap: 1,
+        }}
+      >
+        {[
+          { icon: <ZoomOutIcon />, label: '−', action: zoomOut, off: step === 0 },
+          { icon: <ZoomInIcon />, label: '+', action: zoomIn, off: step === zoomSteps.length - 1 },
+        ].map((button) => (
+          <IconButton
+            key={button.label}
+            aria-label={button.label}
+            disabled={button.off}
+            onClick={button.action}
+            sx={{
+              color: '#FFFFFF',
+              bgcolor: 'rgba(0,0,0,0.5)',
+              '&.Mui-disabled': { color: '#777' },
+            }}
+          >
+            {button.icon}
+          </IconButton>
+        ))}
+        <Tooltip title={closeLabel}>
+          <IconButton
+            aria-label={closeLabel}
+            onClick={onClose}
+            sx={{ color: '#FFFFFF', bgcolor: 'rgba(0,0,0,0.5)' }}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Dialog>
+  );
+}
+
+/** Opens the photo viewer over the current screen; the back button closes it. */
+export async function showPhoto(
+  stack: ScreenStack,
+  src: string,
+  closeLabel: string,
+): Promise<void> {
+  await stack.push<void>(
+    (close) => <PhotoViewer src={src} closeLabel={closeLabel} onClose={() => close()} />,
+    'dialog',
+  );
+}

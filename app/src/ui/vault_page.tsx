@@ -1,0 +1,619 @@
+import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
+import AddIcon from '@mui/icons-material/Add';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteOutlineOutlinedIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import MailOutlineOutlinedIcon from '@mui/icons-material/MailOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import {
+  AppBar,
+  Badge,
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  List,
+  ListItemButton,
+  ListItemText,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { VaultController } from '../vault/vault_controller.js';
+import type { VaultEntry } from '../vault/vault_entry.js';
+import { useDevices } from './device_context.js';
+import { confirmDeleteEntry, openPasswordEditor } from './entry_editor.js';
+import { errorRed, kavrinColors, onlineGreen, themeIsLight } from './kavrin_theme.js';
+import { PageFrame } from './page_frame.js';
+import { PhotoThumb, showPhoto } from './photo_views.js';
+import { useScreenStack } from './screen_stack.js';
+import { BusyCover, useNotice } from './shared_views.js';
+import { TotpRow } from './totp_code_row.js';
+import { useController } from './use_controller.js';
+import { useMounted } from './use_mounted.js';
+import {
+  canAddEntry,
+  categoryNameOf,
+  hiddenPassword,
+  receivedShareFor,
+} from './vault_view_rules.js';
+
+/** A small rounded count beside a label. */
+export function CountPill({ count, selected = false }: { count: number; selected?: boolean }) {
+  const colors = kavrinColors(themeIsLight);
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minWidth: 24,
+        height: 20,
+        px: 0.75,
+        borderRadius: '10px',
+        fontSize: 12,
+        fontWeight: 600,
+        color: selected ? colors.onPrimary : colors.secondaryText,
+        backgroundColor: selected ? colors.primary : alpha(colors.secondaryText, 0.15),
+        flex: 'none',
+      }}
+    >
+      {count}
+    </Box>
+  );
+}
+
+/** A compact icon button with a tooltip; a disabled one keeps its tooltip through the span. */
+export function SmallIconButton({
+  label,
+  onClick,
+  children,
+  color,
+  disabled = false,
+}: {
+  label: string;
+  onClick?: () => void;
+  children: ReactNode;
+  color?: string;
+  disabled?: boolean;
+}) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton
+          aria-label={label}
+          onClick={onClick}
+          disabled={disabled || onClick === undefined}
+          sx={{
+            minWidth: 40,
+            minHeight: 40,
+            width: 40,
+            height: 40,
+            color: color ?? 'text.secondary',
+            '& svg': { fontSize: 18 },
+          }}
+        >
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** One labelled value of an entry card; tapping the value copies it when the row can copy. */
+function FieldRow({
+  label,
+  value,
+  accent = false,
+  onCopy,
+  copyLabel,
+  extra,
+}: {
+  label: string;
+  value: string;
+  accent?: boolean;
+  onCopy?: () => void;
+  copyLabel: string;
+  extra?: ReactNode;
+}) {
+  const valueText = (
+    <Typography
+      noWrap
+      sx={{ fontSize: 14, color: accent ? 'primary.main' : 'text.primary', textAlign: 'left' }}
+    >
+      {value}
+    </Typography>
+  );
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}
+    >
+      <Typography sx={{ fontSize: 12, color: 'text.secondary', width: 64, flex: 'none' }}>
+        {label}
+      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        {onCopy === undefined ? (
+          valueText
+        ) : (
+          <ButtonBase
+            onClick={onCopy}
+            sx={{ display: 'block', width: '100%', minHeight: 32, borderRadius: 1 }}
+          >
+            {valueText}
+          </ButtonBase>
+        )}
+      </Box>
+      {extra}
+      {onCopy !== undefined && (
+        <SmallIconButton label={copyLabel} onClick={onCopy}>
+          <ContentCopyIcon />
+        </SmallIconButton>
+      )}
+    </Box>
+  );
+}
+
+function EntryCard({
+  entry,
+  controller,
+  revealed,
+  onToggleReveal,
+  onCopy,
+  onOpen,
+}: {
+  entry: VaultEntry;
+  controller: VaultController;
+  revealed: boolean;
+  onToggleReveal: () => void;
+  onCopy: (value: string) => void;
+  onOpen: (editing: boolean) => void;
+}) {
+  const c = controller;
+  const text = c.text;
+  const stack = useScreenStack();
+  const title = entry.row.title === '' ? text.title : entry.row.title;
+  const chip = categoryNameOf(c.categories, entry.row.categoryId);
+  const colors = kavrinColors(themeIsLight);
+
+  const remove = async (): Promise<void> => {
+    if (!(await confirmDeleteEntry(stack, text, title))) return;
+    await c.deletePassword(entry.row.id);
+  };
+
+  return (
+    <Card component="article" aria-label={title} sx={{ p: 1.5, pt: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44 }}>
+        <ButtonBase
+          onClick={() => (entry.readOnly ? onCopy(entry.row.title) : onOpen(false))}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            justifyContent: 'flex-start',
+            minHeight: 40,
+            borderRadius: 1,
+          }}
+        >
+          <Typography noWrap component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
+            {title}
+          </Typography>
+        </ButtonBase>
+        {chip !== null && (
+          <Box
+            component="span"
+            sx={{
+              maxWidth: 110,
+              px: 1,
+              py: 0.25,
+              fontSize: 12,
+              borderRadius: '12px',
+              border: `1px solid ${colors.border}`,
+              color: 'text.secondary',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              flex: 'none',
+            }}
+          >
+            {chip}
+          </Box>
+        )}
+        {entry.readOnly ? (
+          <Typography sx={{ fontSize: 12, color: 'text.secondary', flex: 'none' }}>
+            {text.sharedReadonly}
+          </Typography>
+        ) : (
+          <>
+            <SmallIconButton label={text.edit} onClick={() => onOpen(true)} disabled={c.busy}>
+              <EditOutlinedIcon />
+            </SmallIconButton>
+            <SmallIconButton
+              label={text.delete}
+              onClick={() => void remove()}
+              disabled={c.busy}
+              color={errorRed}
+            >
+              <DeleteOutlineOutlinedIcon />
+            </SmallIconButton>
+          </>
+        )}
+      </Box>
+      {entry.login !== '' && (
+        <FieldRow
+          label={text.loginField}
+          value={entry.login}
+          onCopy={() => onCopy(entry.login)}
+          copyLabel={text.copyLabel}
+        />
+      )}
+      <FieldRow
+        label={text.password}
+        value={revealed ? entry.password : hiddenPassword}
+        onCopy={() => onCopy(entry.password)}
+        copyLabel={text.copyLabel}
+        extra={
+          <SmallIconButton label={revealed ? text.hide : text.reveal} onClick={onToggleReveal}>
+            {revealed ? <VisibilityOffIcon /> : <VisibilityIcon />}
+          </SmallIconButton>
+        }
+      />
+      {entry.url !== null && entry.url !== '' && (
+        <FieldRow
+          label="URL"
+          value={entry.url}
+          accent
+          onCopy={() => onCopy(entry.url ?? '')}
+          copyLabel={text.copyLabel}
+        />
+      )}
+      {entry.notes !== null && entry.notes !== '' && (
+        <FieldRow label={text.notes} value={entry.notes} copyLabel={text.copyLabel} />
+      )}
+      {entry.images.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+          {entry.images.map((src, i) => (
+            <PhotoThumb
+              key={i}
+              src={src}
+              size={72}
+              label={`${text.photos} ${i + 1}`}
+              onOpen={() => void showPhoto(stack, src, text.cancel)}
+            />
+          ))}
+        </Box>
+      )}
+      {entry.totpSecret !== null && entry.totpSecret !== '' && (
+        <TotpRow
+          secret={entry.totpSecret}
+          digits={entry.totpDigits}
+          period={entry.totpPeriodSeconds}
+          label={text.totp}
+        />
+      )}
+    </Card>
+  );
+}
+
+function ScopeTab({
+  label,
+  count,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  count: number;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const colors = kavrinColors(themeIsLight);
+  return (
+    <ButtonBase
+      role="tab"
+      aria-selected={selected}
+      onClick={onSelect}
+      sx={{
+        flex: 1,
+        minHeight: 44,
+        gap: 1,
+        borderRadius: '10px',
+        fontWeight: 600,
+        fontSize: 15,
+        color: selected ? colors.primary : colors.secondaryText,
+        backgroundColor: selected ? alpha(colors.primary, 0.14) : 'transparent',
+      }}
+    >
+      {label}
+      <CountPill count={count} selected={selected} />
+    </ButtonBase>
+  );
+}
+
+/**
+ * The home of the open vault: scopes, categories, search and the entry cards, with the ways to
+ * add, edit and synchronise.
+ */
+export function VaultPage({ controller }: { controller: VaultController }) {
+  const c = useController(controller);
+  const text = c.text;
+  const stack = useScreenStack();
+  const notice = useNotice();
+  const { clipboard } = useDevices();
+  const mounted = useMounted();
+  const colors = kavrinColors(themeIsLight);
+
+  const [selectionKey, setSelectionKey] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [expanded, setExpanded] = useState(false);
+  const [sharedScope, setSharedScope] = useState(false);
+  const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
+
+  useEffect(() => {
+    // The vault opens without the keyboard: whatever kept the focus (the secret word) loses it.
+    const id = requestAnimationFrame(() => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    });
+    return () => cancelAnimationFrame(id);
+  }, []);
+
+  const copy = async (value: string): Promise<void> => {
+    const result = await clipboard.writeText(value);
+    // A refused write says nothing rather than claim a copy that did not happen.
+    if (mounted.current && result.ok) notice(c.text.copy);
+  };
+
+  const toggleReveal = (id: string): void => {
+    setRevealed((previous) => {
+      const next = new Set(previous);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  };
+
+  const selectScope = (shared: boolean): void => {
+    setSharedScope(shared);
+    setSelectionKey(null);
+  };
+
+  const visible = c.visibleEntries(selectionKey, search.trim(), sharedScope);
+  const share = receivedShareFor(c.receivedShares, selectionKey);
+  const lockedShare = share !== null && share.locked;
+
+  const categoryRows: { key: string | null; name: string; count: number | null }[] = [
+    { key: null, name: text.all, count: c.visibleEntries(null, '', sharedScope).length },
+    ...(sharedScope ? c.ownedSharedCategories : c.privateCategories).map((category) => ({
+      key: category.id,
+      name: category.name,
+      count: c.passwordCountFor(category.id),
+    })),
+    ...(sharedScope
+      ? c.receivedShares.map((received) => ({
+          key: received.key,
+          name: received.categoryName,
+          count: received.locked ? null : received.entries.length,
+        }))
+      : []),
+  ];
+
+  const open = (entry: VaultEntry | null, editing: boolean): void => {
+    void openPasswordEditor(stack, c, { entry, categoryId: selectionKey, editing });
+  };
+
+  return (
+    <BusyCover busy={c.busy} label={text.syncing}>
+      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar sx={{ gap: 0.5, pl: 2, pr: 1 }}>
+          <LockOutlinedIcon sx={{ color: 'primary.main' }} />
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, ml: 1 }}>
+            Kavrin
+          </Typography>
+          <Box sx={{ flex: 1 }} />
+          <Box
+            data-testid="connection-dot"
+            aria-label={c.offline ? text.offlineShort : text.online}
+            role="img"
+            sx={{
+              width: 8,
+              height: 8,
+              borderRadius: '50%',
+              backgroundColor: c.offline ? errorRed : onlineGreen,
+              mx: 1,
+            }}
+          />
+          <Tooltip title={text.sync}>
+            <span>
+              <IconButton aria-label={text.sync} disabled={c.busy} onClick={() => void c.sync()}>
+                {c.busy ? <CircularProgress size={18} /> : <RefreshIcon />}
+              </IconButton>
+            </span>
+          </Tooltip>
+          {/* The mailbox and account screens are not part of this screen's build yet. */}
+          <Tooltip title={text.mailbox}>
+            <span>
+              <IconButton aria-label={text.mailbox} disabled>
+                <Badge variant="dot" color="error" invisible={!c.hasUnreadMessages}>
+                  <MailOutlineOutlinedIcon />
+                </Badge>
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Kavrin">
+            <span>
+              <IconButton aria-label="Kavrin" disabled>
+                <AccountCircleOutlinedIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <PageFrame belowAppBar>
+        <TextField
+          placeholder={text.search}
+          type="search"
+          name="search"
+          autoComplete="off"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': text.search, enterKeyHint: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon sx={{ color: 'text.secondary' }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ mt: 1 }}
+        />
+        <Box
+          role="tablist"
+          sx={{
+            display: 'flex',
+            gap: 1,
+            mt: 1.5,
+            p: 0.5,
+            borderRadius: '12px',
+            border: `1px solid ${colors.border}`,
+            backgroundColor: 'background.paper',
+          }}
+        >
+          <ScopeTab
+            label={text.privateScope}
+            count={c.privateCategoryCount}
+            selected={!sharedScope}
+            onSelect={() => selectScope(false)}
+          />
+          <ScopeTab
+            label={text.sharedScope}
+            count={c.ownedSharedCategories.length + c.receivedShares.length}
+            selected={sharedScope}
+            onSelect={() => selectScope(true)}
+          />
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5 }}>
+          <Typography
+            component="h2"
+            sx={{ flex: 1, fontSize: 13, fontWeight: 700, color: 'text.secondary' }}
+          >
+            {text.categories.toLocaleUpperCase(c.lang)}
+          </Typography>
+          <Tooltip title={text.categories}>
+            <IconButton
+              aria-label={text.categories}
+              aria-expanded={expanded}
+              onClick={() => setExpanded(!expanded)}
+            >
+              {expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+            </IconButton>
+          </Tooltip>
+          {/* The category screen and the shared-category dialog come with the sharing screens. */}
+          <Tooltip title={text.addCategory}>
+            <span>
+              <IconButton aria-label={text.addCategory} disabled>
+                <AddIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+        {expanded && (
+          <List
+            dense
+            aria-label={text.categories}
+            sx={{
+              maxHeight: 180,
+              overflowY: 'auto',
+              border: `1px solid ${colors.border}`,
+              borderRadius: '12px',
+              backgroundColor: 'background.paper',
+              py: 0.5,
+            }}
+          >
+            {categoryRows.map((row) => (
+              <ListItemButton
+                key={row.key ?? ''}
+                selected={selectionKey === row.key}
+                onClick={() => setSelectionKey(row.key)}
+                sx={{ minHeight: 44, gap: 1 }}
+              >
+                <ListItemText
+                  primary={row.name}
+                  slotProps={{ primary: { noWrap: true } }}
+                  sx={{ minWidth: 0 }}
+                />
+                {row.count !== null && (
+                  <CountPill count={row.count} selected={selectionKey === row.key} />
+                )}
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+        {c.errorText !== null && c.errorText !== '' && (
+          <Typography
+            role="alert"
+            data-testid="message"
+            sx={{ color: errorRed, mt: 1.5, fontSize: 14 }}
+          >
+            {c.errorText}
+          </Typography>
+        )}
+        <Box component="section" sx={{ mt: 2, display: 'grid', gap: '10px' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+              {text.passwords}
+            </Typography>
+            <Box component="span" data-testid="entry-count">
+              <CountPill count={visible.length} />
+            </Box>
+          </Box>
+          {lockedShare ? (
+            <Typography sx={{ color: 'text.secondary' }}>{text.sharePhrasePrompt}</Typography>
+          ) : (
+            canAddEntry(selectionKey, sharedScope) && (
+              <Button variant="contained" disabled={c.busy} onClick={() => open(null, true)}>
+                {text.addEntry}
+              </Button>
+            )
+          )}
+          {sharedScope && c.sharedCategoryCount === 0 && (
+            // Accepting an invitation comes with the sharing dialogs.
+            <Button variant="outlined" disabled sx={{ minHeight: 48 }}>
+              {text.acceptShare}
+            </Button>
+          )}
+          {!lockedShare &&
+            (visible.length === 0 ? (
+              <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 4 }}>
+                {sharedScope ? text.sharedEmpty : text.emptyVault}
+              </Typography>
+            ) : (
+              visible.map((entry) => (
+                <EntryCard
+                  key={entry.row.id}
+                  entry={entry}
+                  controller={c}
+                  revealed={revealed.has(entry.row.id)}
+                  onToggleReveal={() => toggleReveal(entry.row.id)}
+                  onCopy={(value) => void copy(value)}
+                  onOpen={(editing) => open(entry, editing)}
+                />
+              ))
+            ))}
+        </Box>
+      </PageFrame>
+    </BusyCover>
+  );
+}
