@@ -1,34 +1,15 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, phone, test } from './fixtures.js';
-
-/** The icon each captcha prompt asks for, in both languages. */
-const iconForPrompt: Readonly<Record<string, string>> = {
-  'Выберите замок': '\u{1F512}',
-  'Выберите ключ': '\u{1F511}',
-  'Выберите щит': '\u{1F6E1}\u{FE0F}',
-  'Выберите конверт': '\u{2709}\u{FE0F}',
-  'Выберите колокольчик': '\u{1F514}',
-  'Выберите телефон': '\u{1F4F1}',
-};
+import { captchaIcon, freshEmail, snap } from './flows.js';
 
 const password = 'correct horse';
 const secretWord = 'blue lantern';
-
-function freshEmail(testInfo: TestInfo): string {
-  return `e2e-${testInfo.workerIndex}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-}
 
 /** The screen background of each palette, as the browser reports it. */
 const screenBackground = { dark: 'rgb(11, 28, 61)', light: 'rgb(248, 250, 252)' } as const;
 
 async function expectPalette(page: Page, palette: keyof typeof screenBackground): Promise<void> {
   await expect(page.locator('body')).toHaveCSS('background-color', screenBackground[palette]);
-}
-
-async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Let the button ripples and the palette's transitions settle before the picture.
-  await page.mouse.move(0, 0);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
 }
 
 /** Registers from the sign-in screen (Russian texts) and waits for the open vault. */
@@ -48,8 +29,8 @@ async function register(page: Page, email: string): Promise<void> {
   await expect(prompt).not.toHaveText('Подтвердите, что вы не робот');
   const icons = page.getByRole('group').getByRole('button');
   await expect(icons).toHaveCount(5);
-  const correct = iconForPrompt[(await prompt.textContent()) ?? ''];
-  expect(correct).toBeDefined();
+  const correct = captchaIcon((await prompt.textContent()) ?? '');
+  expect(correct).not.toBe('missing');
 
   // A wrong pick is refused on the spot and brings a new challenge.
   const wrong = (await icons.allTextContents()).find((icon) => icon !== correct) ?? '';
@@ -58,7 +39,7 @@ async function register(page: Page, email: string): Promise<void> {
   await expect(icons).toHaveCount(5);
 
   const hint = (await prompt.textContent()) ?? '';
-  const icon = iconForPrompt[hint] ?? '';
+  const icon = captchaIcon(hint);
   await page.getByRole('button', { name: icon, exact: true }).click();
   await expect(page.getByRole('button', { name: icon, exact: true })).toHaveAttribute(
     'aria-pressed',

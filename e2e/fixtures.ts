@@ -16,6 +16,10 @@ const refusedAnswer = /^Failed to load resource: the server responded with a sta
 interface AppFixtures {
   /** Problems seen in any page: they fail the test at its end. */
   problems: string[];
+  /** A temporary folder of the test, removed afterwards. */
+  scratch: string;
+  /** Extra Chromium switches of a test file (a fake camera, for one). */
+  launchArgs: string[];
 }
 
 /**
@@ -29,12 +33,19 @@ export const test = base.extend<AppFixtures>({
   problems: async ({}, use) => {
     await use([]);
   },
-  context: async ({ baseURL, problems }, use) => {
+  // eslint-disable-next-line no-empty-pattern
+  scratch: async ({}, use) => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavrin-e2e-scratch-'));
+    await use(dir);
+    await rm(dir, { recursive: true, force: true });
+  },
+  launchArgs: [[], { option: true }],
+  context: async ({ baseURL, problems, launchArgs }, use) => {
     const origin = new URL(baseURL ?? 'http://localhost').origin;
     const profile = await mkdtemp(join(tmpdir(), 'kavrin-e2e-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
-      args: quietFlags,
+      args: [...quietFlags, ...launchArgs],
       baseURL,
       viewport: phone,
       deviceScaleFactor: 2,

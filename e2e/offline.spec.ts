@@ -8,6 +8,7 @@ import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures.js';
+import { captchaIcon } from './flows.js';
 
 /**
  * The installable app, offline. These tests run a service of their own on a copy of the build,
@@ -111,15 +112,6 @@ function hashInPage(page: Page, path: string): Promise<string> {
   }, path);
 }
 
-/** The icon each captcha prompt asks for. */
-const iconForPrompt: Readonly<Record<string, string>> = {
-  'Выберите замок': '\u{1F512}',
-  'Выберите ключ': '\u{1F511}',
-  'Выберите щит': '\u{1F6E1}\u{FE0F}',
-  'Выберите конверт': '\u{2709}\u{FE0F}',
-  'Выберите колокольчик': '\u{1F514}',
-  'Выберите телефон': '\u{1F4F1}',
-};
 const secretWord = 'blue lantern';
 const unlockHeading = '🔒 Разблокировать сейф';
 
@@ -133,7 +125,7 @@ async function register(page: Page, testInfo: TestInfo): Promise<void> {
   const prompt = page.getByTestId('captcha-prompt');
   await expect(page.getByRole('group').getByRole('button')).toHaveCount(5);
   await expect(prompt).not.toHaveText('Подтвердите, что вы не робот');
-  const icon = iconForPrompt[(await prompt.textContent()) ?? ''] ?? '';
+  const icon = captchaIcon(await prompt.textContent());
   await page.getByRole('button', { name: icon, exact: true }).click();
   await page.getByRole('button', { name: 'Создать аккаунт' }).click();
   await expectVaultOpen(page);

@@ -1,93 +1,23 @@
 import { createHmac } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page, type TestInfo } from '@playwright/test';
-import { chromiumPath, quietFlags } from '../app/browser-test/chromium.js';
 import { qrCodeVideo } from '../app/browser-test/qr_video.js';
-import { expect, phone, test as appTest } from './fixtures.js';
+import { expect, test as appTest } from './fixtures.js';
+import { freshEmail, registerInEnglish } from './flows.js';
 
-// A one-time code set up by scanning: Chromium's fake camera plays a QR code video. The shared
-// fixtures start Chromium without a camera, so this file starts its own, watched the same way.
+// A one-time code set up by scanning: Chromium's fake camera plays a QR code video.
 
 const secret = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 const scanned = `otpauth://totp/Mail:alice?secret=${secret}&digits=8&issuer=Mail`;
 
-const test = appTest.extend<{ scratch: string }>({
-  // eslint-disable-next-line no-empty-pattern
-  scratch: async ({}, use) => {
-    const dir = await mkdtemp(join(tmpdir(), 'kavrin-e2e-camera-'));
-    await use(dir);
-    await rm(dir, { recursive: true, force: true });
-  },
-  context: async ({ baseURL, problems, scratch }, use) => {
-    const origin = new URL(baseURL ?? 'http://localhost').origin;
+const test = appTest.extend({
+  launchArgs: async ({ scratch }, use) => {
     const video = await qrCodeVideo(scratch, scanned);
-    const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
-      executablePath: chromiumPath(),
-      args: [
-        ...quietFlags,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-      baseURL,
-      viewport: phone,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (event) => {
-        console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI}`);
-      });
-    });
-    const watch = (page: Page): void => {
-      page.on('console', (message) => {
-        if (message.type() === 'error') problems.push(`console: ${message.text()}`);
-      });
-      page.on('pageerror', (error) => problems.push(`page: ${error.message}`));
-    };
-    context.on('request', (request) => {
-      const url = request.url();
-      if (/^(https?|wss?):/.test(url) && new URL(url).origin !== origin) {
-        problems.push(`request to another origin: ${url}`);
-      }
-    });
-    context.pages().forEach(watch);
-    context.on('page', watch);
-    await use(context);
-    await context.close();
-    expect(problems).toEqual([]);
+    await use([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
   },
 });
-
-const iconForPrompt: Readonly<Record<string, string>> = {
-  'Select the lock': '\u{1F512}',
-  'Select the key': '\u{1F511}',
-  'Select the shield': '\u{1F6E1}\u{FE0F}',
-  'Select the envelope': '\u{2709}\u{FE0F}',
-  'Select the bell': '\u{1F514}',
-  'Select the phone': '\u{1F4F1}',
-};
-
-async function registerInEnglish(page: Page, testInfo: TestInfo): Promise<void> {
-  const email = `totp-${testInfo.workerIndex}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  await page.goto('/');
-  await page.getByRole('button', { name: 'EN', exact: true }).click();
-  await page.getByRole('button', { name: 'Create one' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('correct horse');
-  await page.getByLabel('Confirm password').fill('correct horse');
-  await page.getByLabel('Secret word').fill('blue lantern');
-  const prompt = page.getByTestId('captcha-prompt');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(prompt).not.toHaveText('Confirm you are not a robot');
-  const icon = iconForPrompt[(await prompt.textContent()) ?? ''] ?? 'missing';
-  await page.getByRole('button', { name: icon, exact: true }).click();
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByRole('button', { name: '+ Add entry' })).toBeVisible();
-}
 
 /** The 8-digit codes of the scanned secret around now, computed here independently. */
 function codesAroundNow(): string[] {
@@ -104,7 +34,7 @@ function codesAroundNow(): string[] {
 test('a one-time code scanned from the camera is set up, saved and shown on the card', async ({
   page,
 }, testInfo) => {
-  await registerInEnglish(page, testInfo);
+  await registerInEnglish(page, freshEmail(testInfo, 'totp'));
   await page.getByRole('button', { name: '+ Add entry' }).click();
   await page.getByTestId('password-editor').getByLabel('Title').fill('Mail');
   await page.getByRole('button', { name: 'Set up 2FA' }).click();

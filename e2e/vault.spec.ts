@@ -1,45 +1,9 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
+import { freshEmail, registerInEnglish, snap } from './flows.js';
 
 // The clipboard is one per browser: its tests must not overlap.
 test.describe.configure({ mode: 'serial' });
-
-const iconForPrompt: Readonly<Record<string, string>> = {
-  'Select the lock': '\u{1F512}',
-  'Select the key': '\u{1F511}',
-  'Select the shield': '\u{1F6E1}\u{FE0F}',
-  'Select the envelope': '\u{2709}\u{FE0F}',
-  'Select the bell': '\u{1F514}',
-  'Select the phone': '\u{1F4F1}',
-};
-
-function freshEmail(testInfo: TestInfo): string {
-  return `vault-${testInfo.workerIndex}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-}
-
-async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
-}
-
-/** Switches to English on the sign-in screen, registers and waits for the open vault. */
-async function registerInEnglish(page: Page, email: string, light = false): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'EN', exact: true }).click();
-  if (light) await page.getByRole('button', { name: 'Light theme' }).click();
-  await page.getByRole('button', { name: 'Create one' }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('correct horse');
-  await page.getByLabel('Confirm password').fill('correct horse');
-  await page.getByLabel('Secret word').fill('blue lantern');
-  const prompt = page.getByTestId('captcha-prompt');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(prompt).not.toHaveText('Confirm you are not a robot');
-  const icon = iconForPrompt[(await prompt.textContent()) ?? ''] ?? 'missing';
-  await page.getByRole('button', { name: icon, exact: true }).click();
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByRole('button', { name: '+ Add entry' })).toBeVisible();
-}
 
 /** Image bytes drawn in the page: a gradient, or noise that no JPEG squeezes under 350 KiB. */
 async function pictureFile(page: Page, noise: boolean): Promise<Buffer> {
@@ -95,7 +59,7 @@ test('add, search, copy, reveal, edit and delete entries', async ({
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: new URL(baseURL ?? 'http://localhost').origin,
   });
-  await registerInEnglish(page, freshEmail(testInfo));
+  await registerInEnglish(page, freshEmail(testInfo, 'vault'));
 
   // The empty vault: the count 0, the add button and the empty text.
   await expect(page.getByTestId('entry-count')).toHaveText('0');
@@ -263,7 +227,7 @@ test('add, search, copy, reveal, edit and delete entries', async ({
 test('a one-time code on an entry; turning it off asks and is kept only when saved', async ({
   page,
 }, testInfo) => {
-  await registerInEnglish(page, freshEmail(testInfo), true);
+  await registerInEnglish(page, freshEmail(testInfo, 'vault'), true);
   await page.getByRole('button', { name: '+ Add entry' }).click();
   await editor(page).getByLabel('Title').fill('Mail');
   await page.getByRole('button', { name: 'Set up 2FA' }).click();
@@ -313,7 +277,7 @@ test('a one-time code on an entry; turning it off asks and is kept only when sav
 
 test('the idle lock closes an open editor and its dialog', async ({ page }, testInfo) => {
   await page.clock.install();
-  await registerInEnglish(page, freshEmail(testInfo), true);
+  await registerInEnglish(page, freshEmail(testInfo, 'vault'), true);
   await page.getByRole('button', { name: '+ Add entry' }).click();
   await editor(page).getByLabel('Title').fill('Unsaved');
   await addPhoto(page, await pictureFile(page, false));

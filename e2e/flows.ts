@@ -1,0 +1,54 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { expect } from './fixtures.js';
+
+/** The icon that each captcha prompt asks for, in both languages. */
+const iconForPrompt: Readonly<Record<string, string>> = {
+  'Select the lock': '\u{1F512}',
+  'Select the key': '\u{1F511}',
+  'Select the shield': '\u{1F6E1}\u{FE0F}',
+  'Select the envelope': '\u{2709}\u{FE0F}',
+  'Select the bell': '\u{1F514}',
+  'Select the phone': '\u{1F4F1}',
+  'Выберите замок': '\u{1F512}',
+  'Выберите ключ': '\u{1F511}',
+  'Выберите щит': '\u{1F6E1}\u{FE0F}',
+  'Выберите конверт': '\u{2709}\u{FE0F}',
+  'Выберите колокольчик': '\u{1F514}',
+  'Выберите телефон': '\u{1F4F1}',
+};
+
+/** The icon the captcha prompt asks for; "missing" matches no button, so the test then fails. */
+export function captchaIcon(prompt: string | null): string {
+  return iconForPrompt[prompt ?? ''] ?? 'missing';
+}
+
+export function freshEmail(testInfo: TestInfo, prefix = 'e2e'): string {
+  const unique = `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+  return `${prefix}-${testInfo.workerIndex}-${unique}@example.com`;
+}
+
+/** A full-page picture in the test's output, for a person to look at. */
+export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // Let the button ripples and the palette's transitions settle before the picture.
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
+}
+
+/** Switches to English on the sign-in screen, registers and waits for the open vault. */
+export async function registerInEnglish(page: Page, email: string, light = false): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'EN', exact: true }).click();
+  if (light) await page.getByRole('button', { name: 'Light theme' }).click();
+  await page.getByRole('button', { name: 'Create one' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('correct horse');
+  await page.getByLabel('Confirm password').fill('correct horse');
+  await page.getByLabel('Secret word').fill('blue lantern');
+  const prompt = page.getByTestId('captcha-prompt');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(prompt).not.toHaveText('Confirm you are not a robot');
+  const icon = captchaIcon(await prompt.textContent());
+  await page.getByRole('button', { name: icon, exact: true }).click();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByRole('button', { name: '+ Add entry' })).toBeVisible();
+}
