@@ -33,6 +33,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
+import { openAccountPage } from './account_pages.js';
 import { useDevices } from './device_context.js';
 import { confirmDeleteEntry, openPasswordEditor } from './entry_editor.js';
 import { errorRed, kavrinColors, onlineGreen, themeIsLight } from './kavrin_theme.js';
@@ -440,7 +441,7 @@ export function VaultPage({ controller }: { controller: VaultController }) {
               </IconButton>
             </span>
           </Tooltip>
-          {/* The mailbox and account screens are not part of this screen's build yet. */}
+          {/* The mailbox screen is not part of this screen's build yet. */}
           <Tooltip title={text.mailbox}>
             <span>
               <IconButton aria-label={text.mailbox} disabled>
@@ -452,7 +453,7 @@ export function VaultPage({ controller }: { controller: VaultController }) {
           </Tooltip>
           <Tooltip title="Kavrin">
             <span>
-              <IconButton aria-label="Kavrin" disabled>
+              <IconButton aria-label="Kavrin" onClick={() => void openAccountPage(stack, c)}>
                 <AccountCircleOutlinedIcon />
               </IconButton>
             </span>

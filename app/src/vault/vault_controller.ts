@@ -70,6 +70,8 @@ const meta = {
 } as const;
 
 export type { ShareInviteResult } from './share_invites.js';
+// Screens see the controller only; this is the one failure type its operations report.
+export { ApiException };
 
 /** The values the password editor hands to `savePassword`. */
 export interface SavePasswordInput {

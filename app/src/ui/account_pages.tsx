@@ -1,0 +1,263 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AutorenewIcon from '@mui/icons-material/Autorenew';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
+import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
+import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
+import LockClockOutlinedIcon from '@mui/icons-material/LockClockOutlined';
+import MarkEmailUnreadOutlinedIcon from '@mui/icons-material/MarkEmailUnreadOutlined';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import {
+  AppBar,
+  Box,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Switch,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { AppLang } from '../l10n/strings.js';
+import type { VaultController } from '../vault/vault_controller.js';
+import { askCaptcha } from './captcha_dialog.js';
+import { userFailureMessage } from './failure_message.js';
+import { openGeneratorPage } from './generator_page.js';
+import { errorRed, onlineGreen } from './kavrin_theme.js';
+import { PageFrame } from './page_frame.js';
+import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
+import { showKavrinDialog, useNotice, type ShowNotice } from './shared_views.js';
+import { useController } from './use_controller.js';
+import { useMounted } from './use_mounted.js';
+
+/** Opens the account screen over the current one; resolves when it closes. */
+export async function openAccountPage(stack: ScreenStack, controller: VaultController) {
+  await stack.push<void>((close) => <AccountPage controller={controller} close={close} />);
+}
+
+/** Runs `operation`; a refusal of the service or of the device is shown as a notice. */
+async function showingFailure(
+  operation: () => Promise<void>,
+  notice: ShowNotice,
+  stillShown: () => boolean,
+): Promise<boolean> {
+  try {
+    await operation();
+    return true;
+  } catch (error) {
+    const message = userFailureMessage(error);
+    if (message === null) throw error;
+    if (stillShown()) notice(message);
+    return false;
+  }
+}
+
+function SwitchRow({
+  icon,
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <ListItem
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={checked}
+          onChange={(e) => onChange(e.target.checked)}
+          slotProps={{ input: { 'aria-label': title } }}
+        />
+      }
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={title} secondary={subtitle} />
+    </ListItem>
+  );
+}
+
+function ActionRow({
+  icon,
+  title,
+  red = false,
+  onClick,
+}: {
+  icon?: ReactNode;
+  title: string;
+  red?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <ListItemButton onClick={onClick}>
+      {icon !== undefined && <ListItemIcon>{icon}</ListItemIcon>}
+      <ListItemText
+        primary={title}
+        sx={
+          red ? { '& .MuiListItemText-primary': { color: errorRed, fontWeight: 600 } } : undefined
+        }
+      />
+    </ListItemButton>
+  );
+}
+
+/** Settings and account operations of the signed-in user. */
+export function AccountPage({
+  controller,
+  close,
+}: {
+  controller: VaultController;
+  close: CloseWith<void>;
+}) {
+  const c = useController(controller);
+  const text = c.text;
+  const stack = useScreenStack();
+  const notice = useNotice();
+  const mounted = useMounted();
+  const shown = (): boolean => mounted.current;
+
+  const verify = async (): Promise<void> => {
+    const confirmed = await showKavrinDialog(stack, (done) => ({
+      title: text.confirmEmail,
+      content: (
+        <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {`${text.verificationBody}\n\n${c.currentEmail ?? ''}`}
+        </Typography>
+      ),
+      actionLabel: text.sendEmail,
+      onAction: () => done(true),
+      closeLabel: text.cancel,
+    }));
+    if (!confirmed || !shown()) return;
+    const sent = await showingFailure(() => c.sendVerificationEmail(), notice, shown);
+    if (sent && shown()) notice(c.text.verificationSent);
+  };
+
+  const setOffline = async (on: boolean): Promise<void> => {
+    await c.setManualOffline(on);
+    if (shown()) notice(on ? c.text.offlineOn : c.text.offlineOff);
+  };
+
+  const toggleBiometric = async (): Promise<void> => {
+    if (c.biometricEnabled) {
+      await c.disableBiometric();
+      return;
+    }
+    await showingFailure(() => c.enableBiometric(c.text.biometric), notice, shown);
+  };
+
+  const clearVault = async (): Promise<void> => {
+    const confirmed = await showKavrinDialog(stack, (done) => ({
+      title: text.clearVault,
+      content: <Typography>{text.clearVaultBody}</Typography>,
+      actionLabel: text.clearVault,
+      onAction: () => done(true),
+      closeLabel: text.cancel,
+    }));
+    if (confirmed && shown()) await c.clearLocalVault();
+  };
+
+  const deleteAccount = async (): Promise<void> => {
+    const confirmed = await showKavrinDialog(stack, (done) => ({
+      title: text.deleteAccount,
+      content: <Typography>{text.deleteAccountBody}</Typography>,
+      actionLabel: text.deleteAccount,
+      onAction: () => done(true),
+      closeLabel: text.cancel,
+      destructive: true,
+    }));
+    if (!confirmed || !shown()) return;
+    const captcha = await askCaptcha(stack, c, shown);
+    if (captcha === null || !shown()) return;
+    const deleted = await showingFailure(
+      () => c.deleteAccount(captcha.captchaAnswer, captcha.captchaChallengeId),
+      notice,
+      shown,
+    );
+    // The shell closes this screen as the vault closes; the notice belongs to the app.
+    if (deleted) notice(c.text.accountDeleted);
+  };
+
+  return (
+    <Box data-testid="account-page">
+      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar sx={{ gap: 1, pl: 1, pr: 1 }}>
+          <Tooltip title={text.cancel}>
+            <IconButton aria-label={text.cancel} onClick={() => close()}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
+            Kavrin
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <PageFrame belowAppBar>
+        <List>
+          <ListItemButton
+            data-testid="email-row"
+            // A confirmed address has nothing left to do.
+            onClick={c.emailVerified ? undefined : () => void verify()}
+            disableRipple={c.emailVerified}
+          >
+            <ListItemText
+              primary={c.currentEmail ?? text.email}
+              secondary={c.emailVerified ? text.emailVerified : text.confirmEmail}
+              slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+            />
+            {c.emailVerified ? (
+              <VerifiedIcon sx={{ color: onlineGreen }} />
+            ) : (
+              <MarkEmailUnreadOutlinedIcon color="primary" />
+            )}
+          </ListItemButton>
+          <SwitchRow
+            icon={<CloudOffOutlinedIcon />}
+            title={text.offlineMode}
+            subtitle={c.manualOffline ? text.offlineShort : text.online}
+            checked={c.manualOffline}
+            onChange={(v) => void setOffline(v)}
+          />
+          <SwitchRow
+            icon={c.lightTheme ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
+            title={text.theme}
+            subtitle={c.lightTheme ? text.lightTheme : text.darkTheme}
+            checked={c.lightTheme}
+            onChange={(v) => void c.setLightTheme(v)}
+          />
+          <SwitchRow
+            icon={<LockClockOutlinedIcon />}
+            title={text.idleLock}
+            subtitle={c.idleLockEnabled ? text.idleLockOn : text.idleLockOff}
+            checked={c.idleLockEnabled}
+            onChange={(v) => void c.setIdleLock(v)}
+          />
+          <ActionRow
+            icon={<AutorenewIcon />}
+            title={text.generatorTitle}
+            onClick={() => void openGeneratorPage(stack, c)}
+          />
+          <ActionRow
+            title={c.lang === AppLang.ru ? 'EN' : 'RU'}
+            onClick={() => void c.setLang(c.lang === AppLang.ru ? AppLang.en : AppLang.ru)}
+          />
+          <ActionRow
+            title={c.biometricEnabled ? text.disableBiometric : text.enableBiometric}
+            onClick={() => void toggleBiometric()}
+          />
+          <ActionRow title={text.clearVault} onClick={() => void clearVault()} />
+          <ActionRow title={text.deleteAccount} red onClick={() => void deleteAccount()} />
+          <ActionRow title={text.logout} red onClick={() => void c.logout()} />
+        </List>
+      </PageFrame>
+    </Box>
+  );
+}
