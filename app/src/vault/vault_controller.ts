@@ -421,6 +421,8 @@ export class VaultController extends ChangeNotifier {
 
   unlockWithSecret(secret: string): Promise<void> {
     return this._guard(async () => {
+      // No secret word was ever empty; the key derivation would refuse it with a technical error.
+      if (secret === '') throw new ApiException(this.text.badSecret, 401);
       await this._acceptKey(await VaultCrypto.vaultKeyMaterial(secret, this.currentUserId ?? ''));
     });
   }

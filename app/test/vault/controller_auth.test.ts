@@ -180,9 +180,12 @@ describe('unlock', () => {
     expect(c.vaultKey).toBeNull();
   });
 
-  it('shows the wrong-secret text for a wrong word online', async () => {
+  it.each([
+    ['a wrong word', 'wrong word'],
+    ['no word at all', ''],
+  ])('shows the wrong-secret text for %s online', async (_case, secret) => {
     const c = (await lockedDevice(false)).controller;
-    await c.unlockWithSecret('wrong word');
+    await c.unlockWithSecret(secret);
     expect(c.errorText).toBe(c.text.badSecret);
     expect(c.gate).toBe(Gate.locked);
   });
