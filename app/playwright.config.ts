@@ -23,7 +23,7 @@ const origin = `http://localhost:${port}`;
 
 export default defineConfig({
   testDir: 'browser-test',
-  testMatch: '*.spec.ts',
+  testMatch: '*.test.ts',
   reporter: 'list',
   forbidOnly: process.env['CI'] !== undefined,
   use: { baseURL: origin },

@@ -26,7 +26,7 @@ const origin = `http://localhost:${port}`;
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '*.spec.ts',
+  testMatch: '*.test.ts',
   // Screenshots of the screens land here for a person to look at.
   outputDir: join(import.meta.dirname, 'test-results'),
   reporter: 'list',

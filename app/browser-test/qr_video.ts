@@ -42,7 +42,28 @@ export async function qrCodeVideo(dir: string, text: string): Promise<string> {
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  const file = join(dir, 'qr.y4m');
+  const file = qrVideoPath(dir);
   await writeFile(file, Buffer.concat([header, frame, frame, frame, frame]));
   return file;
 }
+
+/** Where `qrCodeVideo` writes the video of a test's folder. */
+export function qrVideoPath(dir: string): string {
+  return join(dir, 'qr.y4m');
+}
+
+/** Chromium switches for a fake camera that plays `video` and is granted without asking. */
+export function fakeCameraArgs(video: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+}
+
+/** A camera the user refuses, and a device with no camera at all. */
+export const refusedCameraArgs = [
+  '--use-fake-device-for-media-stream',
+  '--deny-permission-prompts',
+];
+export const noCameraArgs = ['--use-fake-ui-for-media-stream'];

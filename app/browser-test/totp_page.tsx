@@ -2,7 +2,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
-import { Box, Button, CssBaseline, ThemeProvider } from '@mui/material';
+import { Button, CssBaseline, ThemeProvider } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { TotpDraft } from '../src/crypto/totp.js';
@@ -71,24 +71,7 @@ createRoot(root).render(
         barcodeScanner: browserBarcodeScanner,
       }}
     >
-      <ScreenStackView
-        stack={stack}
-        home={<Home />}
-        wrapScreen={(content, key) => (
-          <Box
-            key={key}
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              overflowY: 'auto',
-              bgcolor: 'background.default',
-              zIndex: (t) => t.zIndex.appBar + 1,
-            }}
-          >
-            {content}
-          </Box>
-        )}
-      />
+      <ScreenStackView stack={stack} home={<Home />} />
     </DeviceProvider>
   </ThemeProvider>,
 );

@@ -125,20 +125,6 @@ export function KavrinApp({ platform }: { platform: Platform }) {
             stack={stack}
             // A new gate is a new home screen with fresh state.
             home={<Box key={c.gate}>{home}</Box>}
-            wrapScreen={(content, key) => (
-              <Box
-                key={key}
-                sx={{
-                  position: 'fixed',
-                  inset: 0,
-                  overflowY: 'auto',
-                  bgcolor: 'background.default',
-                  zIndex: (t) => t.zIndex.appBar + 1,
-                }}
-              >
-                {content}
-              </Box>
-            )}
           />
         </BusyCover>
         <Snackbar

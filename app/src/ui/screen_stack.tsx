@@ -1,3 +1,4 @@
+import { Box } from '@mui/material';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 /** What a pushed screen or dialog is given to close itself with a result. */
@@ -143,15 +144,7 @@ export function useScreenStack(): ScreenStack {
  * Shows `home` with the stacked routes over it; the home screen stays mounted underneath, so it
  * keeps its state while something is open over it.
  */
-export function ScreenStackView({
-  stack,
-  home,
-  wrapScreen,
-}: {
-  stack: ScreenStack;
-  home: ReactNode;
-  wrapScreen: (content: ReactNode, key: number) => ReactNode;
-}) {
+export function ScreenStackView({ stack, home }: { stack: ScreenStack; home: ReactNode }) {
   const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
   useEffect(() => {
     const onPop = (event: PopStateEvent): void => stack.onPopState(event.state);
@@ -164,7 +157,18 @@ export function ScreenStackView({
       {routes.map((route) => {
         const content = route.build((result) => stack.close(route.id, result));
         return route.kind === 'screen' ? (
-          wrapScreen(content, route.id)
+          <Box
+            key={route.id}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              overflowY: 'auto',
+              bgcolor: 'background.default',
+              zIndex: (t) => t.zIndex.appBar + 1,
+            }}
+          >
+            {content}
+          </Box>
         ) : (
           <div key={route.id}>{content}</div>
         );

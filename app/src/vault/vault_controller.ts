@@ -284,6 +284,12 @@ export class VaultController extends ChangeNotifier {
     return new Date(this.platform.clock()).toISOString();
   }
 
+  /** The deleted form of a row: one version later, stamped now. */
+  private tombstoneOf<T extends Password | Category>(row: T): T {
+    const changes = { version: row.version + 1, updatedAt: this.nowText(), deleted: true };
+    return row.copyWith(changes) as T;
+  }
+
   // ---- guard and messages ---------------------------------------------------------------------
 
   async _guard(action: () => Promise<void>): Promise<void> {
@@ -1044,11 +1050,7 @@ export class VaultController extends ChangeNotifier {
     return this._guard(async () => {
       const row = await this._passwordById(id);
       if (row === undefined) return;
-      const tombstone = row.copyWith({
-        version: row.version + 1,
-        updatedAt: this.nowText(),
-        deleted: true,
-      });
+      const tombstone = this.tombstoneOf(row);
       await this.repo.upsertPassword(tombstone);
       this.loader.noteOwnWrite(tombstone);
       await this.repo.enqueue('password', id, 'delete', deletionPayload(tombstone));
@@ -1084,11 +1086,7 @@ export class VaultController extends ChangeNotifier {
     return this._guard(async () => {
       const row = await this._categoryById(id);
       if (row === undefined) return;
-      const tombstone = row.copyWith({
-        version: row.version + 1,
-        updatedAt: this.nowText(),
-        deleted: true,
-      });
+      const tombstone = this.tombstoneOf(row);
       await this.repo.upsertCategory(tombstone);
       await this.repo.enqueue('category', id, 'delete', deletionPayload(tombstone));
       await this._trySync();

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { qrCodeVideo } from '../app/browser-test/qr_video.js';
+import { fakeCameraArgs, qrCodeVideo } from '../app/browser-test/qr_video.js';
 import { expect, test as appTest } from './fixtures.js';
 import { freshEmail, registerInEnglish } from './flows.js';
 
@@ -11,11 +11,7 @@ const scanned = `otpauth://totp/Mail:alice?secret=${secret}&digits=8&issuer=Mail
 const test = appTest.extend({
   launchArgs: async ({ scratch }, use) => {
     const video = await qrCodeVideo(scratch, scanned);
-    await use([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    await use(fakeCameraArgs(video));
   },
 });
 

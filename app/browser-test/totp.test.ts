@@ -1,8 +1,13 @@
 import { createHmac } from 'node:crypto';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { qrCodeVideo } from './qr_video.js';
+import {
+  fakeCameraArgs,
+  noCameraArgs,
+  qrCodeVideo,
+  qrVideoPath,
+  refusedCameraArgs,
+} from './qr_video.js';
 
 const en = {
   totpAdd: 'Set up 2FA',
@@ -132,11 +137,7 @@ test.describe('scanning a QR code from the camera', () => {
   });
   test.use({
     launchArgs: async ({ scratch }, use) => {
-      await use([
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${join(scratch, 'qr.y4m')}`,
-      ]);
+      await use(fakeCameraArgs(qrVideoPath(scratch)));
     },
   });
 
@@ -160,11 +161,7 @@ test.describe('a QR code of something else on camera', () => {
   });
   test.use({
     launchArgs: async ({ scratch }, use) => {
-      await use([
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${join(scratch, 'qr.y4m')}`,
-      ]);
+      await use(fakeCameraArgs(qrVideoPath(scratch)));
     },
   });
 
@@ -191,9 +188,9 @@ test.describe('a QR code of something else on camera', () => {
 });
 
 for (const [name, launchArgs] of [
-  ['a refused camera', ['--use-fake-device-for-media-stream', '--deny-permission-prompts']],
+  ['a refused camera', refusedCameraArgs],
   // No fake device: this machine has no camera at all.
-  ['no camera', ['--use-fake-ui-for-media-stream']],
+  ['no camera', noCameraArgs],
 ] as const) {
   test.describe(`scanning with ${name}`, () => {
     test.use({ launchArgs: [...launchArgs] });

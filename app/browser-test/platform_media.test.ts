@@ -2,7 +2,13 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { expect, openPlatformPage, test } from './fixtures.js';
-import { qrCodeVideo } from './qr_video.js';
+import {
+  fakeCameraArgs,
+  noCameraArgs,
+  qrCodeVideo,
+  qrVideoPath,
+  refusedCameraArgs,
+} from './qr_video.js';
 
 function crc32(bytes: Uint8Array): number {
   let crc = ~0;
@@ -139,11 +145,7 @@ test.describe('barcode scanner on a fake camera', () => {
   });
   test.use({
     launchArgs: async ({ scratch }, use) => {
-      await use([
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${join(scratch, 'qr.y4m')}`,
-      ]);
+      await use(fakeCameraArgs(qrVideoPath(scratch)));
     },
   });
 
@@ -167,13 +169,9 @@ test.describe('barcode scanner on a fake camera', () => {
 });
 
 for (const [name, launchArgs, cause] of [
-  [
-    'a refused camera',
-    ['--use-fake-device-for-media-stream', '--deny-permission-prompts'],
-    'permission',
-  ],
+  ['a refused camera', refusedCameraArgs, 'permission'],
   // No fake device: this machine has no camera at all.
-  ['a device without a camera', ['--use-fake-ui-for-media-stream'], 'noCamera'],
+  ['a device without a camera', noCameraArgs, 'noCamera'],
 ] as const) {
   test.describe(`barcode scanner: ${name}`, () => {
     test.use({ launchArgs: [...launchArgs] });
