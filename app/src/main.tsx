@@ -8,6 +8,7 @@ import { browserClipboard } from './platform/web/clipboard.js';
 import { browserImagePicker } from './platform/web/image_picker.js';
 import { webPlatform } from './platform/web/web_platform.js';
 import { registerAppShell } from './sw/register_shell.js';
+import { takeArrival } from './ui/arrival_link.js';
 import { DeviceProvider, type DeviceSeams } from './ui/device_context.js';
 import { KavrinApp } from './ui/kavrin_app.js';
 
@@ -20,7 +21,7 @@ const devices: DeviceSeams = {
 };
 createRoot(root).render(
   <DeviceProvider devices={devices}>
-    <KavrinApp platform={webPlatform()} />
+    <KavrinApp platform={webPlatform()} arrival={takeArrival(location, history)} />
   </DeviceProvider>,
 );
 // Development builds are served fresh by Vite; a cached shell would hide every edit.

@@ -14,6 +14,7 @@ import type { Strings } from '../l10n/strings.js';
 import type { Platform } from '../platform/platform.js';
 import { Gate } from '../vault/gate.js';
 import { VaultController } from '../vault/vault_controller.js';
+import { PendingShareLink, type Arrival } from './arrival_link.js';
 import { AuthPage, UnlockPage } from './auth_pages.js';
 import { kavrinColors, kavrinTheme } from './kavrin_theme.js';
 import { ScreenStack, ScreenStackView } from './screen_stack.js';
@@ -34,8 +35,19 @@ interface Notice {
  * touches and returns to the foreground, and closes everything stacked over the vault when the
  * vault stops being open.
  */
-export function KavrinApp({ platform }: { platform: Platform }) {
+export function KavrinApp({
+  platform,
+  arrival = { kind: 'none' },
+}: {
+  platform: Platform;
+  /** What the address the app was opened at asks for. */
+  arrival?: Arrival;
+}) {
   const [controller] = useState(() => new VaultController(platform));
+  // A share link waits through sign-in and unlock for the open vault.
+  const [pendingShare] = useState(
+    () => new PendingShareLink(arrival.kind === 'share' ? arrival.link : null),
+  );
   const [stack] = useState(() => new ScreenStack(globalThis.history ?? null));
   const c = useController(controller);
   const wasOpen = useRef(false);
@@ -111,7 +123,7 @@ export function KavrinApp({ platform }: { platform: Platform }) {
       home = <UnlockPage controller={controller} />;
       break;
     case Gate.open:
-      home = <VaultPage controller={controller} />;
+      home = <VaultPage controller={controller} pendingShareLink={pendingShare} />;
       break;
   }
 

@@ -34,6 +34,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
 import { openAccountPage } from './account_pages.js';
+import type { PendingShareLink } from './arrival_link.js';
 import { useDevices } from './device_context.js';
 import { confirmDeleteEntry, openPasswordEditor } from './entry_editor.js';
 import { errorRed, kavrinColors, onlineGreen, themeIsLight } from './kavrin_theme.js';
@@ -347,7 +348,13 @@ function ScopeTab({
  * The home of the open vault: scopes, categories, search and the entry cards, with the ways to
  * add, edit and synchronise.
  */
-export function VaultPage({ controller }: { controller: VaultController }) {
+export function VaultPage({
+  controller,
+}: {
+  controller: VaultController;
+  /** A share link the app was opened with: the accept dialog opens with it, once. */
+  pendingShareLink?: PendingShareLink;
+}) {
   const c = useController(controller);
   const text = c.text;
   const stack = useScreenStack();
