@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, test } from './fixtures.js';
+import { built, expect, test } from './fixtures.js';
 import { captchaIcon } from './flows.js';
 
 /**
@@ -41,7 +41,7 @@ let servedDist = '';
 let service: ChildProcess | undefined;
 
 async function startService(): Promise<void> {
-  const child = spawn(process.execPath, [join(repo, 'service', 'dist', 'main.js')], {
+  const child = spawn(process.execPath, [built.serviceMain], {
     cwd: repo,
     env: {
       ...process.env,
@@ -89,7 +89,7 @@ async function entryScriptOf(dist: string): Promise<string> {
 test.beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'kavrin-e2e-offline-'));
   servedDist = join(workDir, 'dist');
-  await cp(join(repo, 'app', 'dist'), servedDist, { recursive: true });
+  await cp(built.appDist, servedDist, { recursive: true });
 });
 test.beforeEach(async () => {
   if (service === undefined) await startService();

@@ -21,6 +21,26 @@ function freePort(): Promise<number> {
 process.env['KAVRIN_E2E_PORT'] ??= String(await freePort());
 process.env['KAVRIN_E2E_DATA_DIR'] ??= mkdtempSync(join(tmpdir(), 'kavrin-e2e-'));
 const port = process.env['KAVRIN_E2E_PORT'];
+const buildDir = process.env['KAVRIN_E2E_BUILD_DIR'];
+
+/**
+ * Builds the app and the service and starts it. Runs that go on side by side in one working
+ * tree each build into (and report to) a folder of their own, named by KAVRIN_E2E_BUILD_DIR; it
+ * must sit inside the repository so that the service still finds its packages.
+ */
+function buildAndServe(dir: string | undefined): string {
+  if (dir === undefined) {
+    return (
+      'npm run build --workspace app -- --logLevel warn && npm run build --workspace service && ' +
+      'node service/dist/main.js'
+    );
+  }
+  return (
+    `npm run build --workspace app -- --logLevel warn --outDir ${join(dir, 'app')} --emptyOutDir && ` +
+    `npm run build --workspace service -- --outDir ${join(dir, 'service')} && ` +
+    `node ${join(dir, 'service', 'main.js')}`
+  );
+}
 // WebAuthn refuses 127.0.0.1; localhost is a secure context like https.
 const origin = `http://localhost:${port}`;
 
@@ -28,7 +48,7 @@ export default defineConfig({
   testDir: '.',
   testMatch: '*.test.ts',
   // Screenshots of the screens land here for a person to look at.
-  outputDir: join(import.meta.dirname, 'test-results'),
+  outputDir: join(buildDir ?? import.meta.dirname, 'test-results'),
   reporter: 'list',
   forbidOnly: process.env['CI'] !== undefined,
   // One service and one account store for all: tests share nothing else but run one at a time.
@@ -38,9 +58,7 @@ export default defineConfig({
   globalTeardown: './global_teardown.ts',
   use: { baseURL: origin },
   webServer: {
-    command:
-      'npm run build --workspace app -- --logLevel warn && npm run build --workspace service && ' +
-      'node service/dist/main.js',
+    command: buildAndServe(buildDir),
     url: `${origin}/`,
     cwd: join(import.meta.dirname, '..'),
     env: {
@@ -48,6 +66,7 @@ export default defineConfig({
       HOST: 'localhost',
       DATA_DIR: process.env['KAVRIN_E2E_DATA_DIR'],
       LOG_LEVEL: 'warn',
+      ...(buildDir === undefined ? {} : { APP_DIST_DIR: join(buildDir, 'app') }),
     },
     reuseExistingServer: false,
     timeout: 180_000,

@@ -264,6 +264,10 @@ const texts = {
     en: 'The service did not return an invitation. Please try again.',
     ru: 'Сервис не выдал приглашение. Попробуйте ещё раз.',
   },
+
+  // Secret-word change progress
+
+  // Pages that mail links open
 } as const satisfies Record<string, Text>;
 
 export type StringKey = keyof typeof texts;
