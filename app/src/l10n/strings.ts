@@ -266,8 +266,30 @@ const texts = {
   },
 
   // Secret-word change progress
+  reencrypting: { en: 'Re-encrypting entries…', ru: 'Перешифровка записей…' },
 
   // Pages that mail links open
+  linkInvalid: {
+    en: 'This link is not valid: it has expired or was already used. Request a new one in the app.',
+    ru: 'Ссылка недействительна: срок её действия истёк или она уже использована. Запросите новую в приложении.',
+  },
+  linkNoConnection: {
+    en: 'No connection to the server. Check your network and try again.',
+    ru: 'Нет связи с сервером. Проверьте сеть и попробуйте ещё раз.',
+  },
+  linkContinue: { en: 'Open Kavrin', ru: 'Открыть Kavrin' },
+  resetPageTitle: { en: 'Set a new password', ru: 'Новый пароль' },
+  resetPageNote: {
+    en: 'Only the password you sign in with changes. Your vault is protected by your secret word and stays as it is.',
+    ru: 'Меняется только пароль для входа. Хранилище защищено секретным словом и остаётся как есть.',
+  },
+  resetSave: { en: 'Save password', ru: 'Сохранить пароль' },
+  resetDone: {
+    en: 'Password changed. You are signed out on every device: sign in with the new password and unlock with your usual secret word.',
+    ru: 'Пароль изменён. Вы вышли из аккаунта на всех устройствах: войдите с новым паролем и откройте хранилище прежним секретным словом.',
+  },
+  verifyPageTitle: { en: 'Email confirmation', ru: 'Подтверждение email' },
+  verifyChecking: { en: 'Confirming your email…', ru: 'Подтверждаем email…' },
 } as const satisfies Record<string, Text>;
 
 export type StringKey = keyof typeof texts;

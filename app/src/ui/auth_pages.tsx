@@ -1,24 +1,8 @@
-import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
-import LightModeIcon from '@mui/icons-material/LightMode';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import {
-  Box,
-  Button,
-  Card,
-  CardContent,
-  IconButton,
-  InputAdornment,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { AppLang } from '../l10n/strings.js';
+import { useState, type FormEvent } from 'react';
 import type { VaultController } from '../vault/vault_controller.js';
 import { descriptionKeyOf, correctCaptchaIcon, shuffledCaptchaIcons } from './captcha_icons.js';
 import {
@@ -31,123 +15,15 @@ import {
 import { PageFrame } from './page_frame.js';
 import { useNotice } from './shared_views.js';
 import { useController } from './use_controller.js';
-
-const sampleEmail = 'name@example.com';
-
-/** True while the component that called it is still on screen. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-function ProductName() {
-  return (
-    <Typography
-      component="h1"
-      sx={{ fontSize: 28, fontWeight: 700, color: 'primary.main', textAlign: 'center', mt: 1 }}
-    >
-      Kavrin
-    </Typography>
-  );
-}
-
-function ErrorLine({ text }: { text: string | null }) {
-  if (text === null || text === '') return null;
-  return (
-    <Typography role="alert" data-testid="message" sx={{ color: errorRed, fontSize: 14 }}>
-      {text}
-    </Typography>
-  );
-}
-
-function FormCard({ children }: { children: ReactNode }) {
-  return (
-    <Card sx={{ mt: 2 }}>
-      <CardContent sx={{ p: 2, '&:last-child': { pb: 2 } }}>{children}</CardContent>
-    </Card>
-  );
-}
-
-/** A hidden text field with an eye button that shows and hides it. */
-function SecretField({
-  label,
-  placeholder,
-  value,
-  onChange,
-  revealed,
-  onToggle,
-  showLabel,
-  hideLabel,
-  autoComplete,
-  name,
-}: {
-  label: string;
-  placeholder: string;
-  value: string;
-  onChange: (value: string) => void;
-  revealed: boolean;
-  onToggle: () => void;
-  showLabel: string;
-  hideLabel: string;
-  autoComplete: string;
-  name: string;
-}) {
-  const tip = revealed ? hideLabel : showLabel;
-  return (
-    <TextField
-      label={label}
-      placeholder={placeholder}
-      name={name}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      type={revealed ? 'text' : 'password'}
-      autoComplete={autoComplete}
-      slotProps={{
-        htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <Tooltip title={tip}>
-                <IconButton aria-label={tip} onClick={onToggle} edge="end">
-                  {revealed ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </Tooltip>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
-  );
-}
-
-/** The theme and language buttons at the top right of the sign-in screen. */
-function SettingsRow({ controller }: { controller: VaultController }) {
-  const c = controller;
-  const text = c.text;
-  const themeTip = c.lightTheme ? text.darkTheme : text.lightTheme;
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5 }}>
-      <Tooltip title={themeTip}>
-        <IconButton aria-label={themeTip} onClick={() => void c.setLightTheme(!c.lightTheme)}>
-          {c.lightTheme ? <DarkModeOutlinedIcon /> : <LightModeIcon />}
-        </IconButton>
-      </Tooltip>
-      <Button
-        variant="text"
-        onClick={() => void c.setLang(c.lang === AppLang.ru ? AppLang.en : AppLang.ru)}
-        sx={{ minWidth: 48, fontWeight: 700 }}
-      >
-        {c.lang === AppLang.ru ? 'EN' : 'RU'}
-      </Button>
-    </Box>
-  );
-}
+import { useMounted } from './use_mounted.js';
+import {
+  ErrorLine,
+  FormCard,
+  ProductName,
+  sampleEmail,
+  SecretField,
+  SettingsRow,
+} from './welcome_views.js';
 
 /** Sign in, create an account (with the captcha) or ask for a password reset. */
 export function AuthPage({ controller }: { controller: VaultController }) {

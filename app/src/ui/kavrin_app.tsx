@@ -17,10 +17,14 @@ import { VaultController } from '../vault/vault_controller.js';
 import { PendingShareLink, type Arrival } from './arrival_link.js';
 import { AuthPage, UnlockPage } from './auth_pages.js';
 import { kavrinColors, kavrinTheme } from './kavrin_theme.js';
+import { ResetPasswordPage, VerifyEmailPage } from './link_pages.js';
 import { ScreenStack, ScreenStackView } from './screen_stack.js';
 import { BusyCover, NoticeContext } from './shared_views.js';
 import { useController } from './use_controller.js';
 import { VaultPage } from './vault_page.js';
+
+/** The arrivals that open a page of their own. */
+type MailArrival = Extract<Arrival, { kind: 'reset' | 'verify' }>;
 
 /** How long a notice stays at the bottom of the screen. */
 export const noticeMs = 4000;
@@ -47,6 +51,10 @@ export function KavrinApp({
   // A share link waits through sign-in and unlock for the open vault.
   const [pendingShare] = useState(
     () => new PendingShareLink(arrival.kind === 'share' ? arrival.link : null),
+  );
+  // A mail link's page stands in for the home screen until the user goes on.
+  const [linkPage, setLinkPage] = useState<MailArrival | null>(() =>
+    arrival.kind === 'reset' || arrival.kind === 'verify' ? arrival : null,
   );
   const [stack] = useState(() => new ScreenStack(globalThis.history ?? null));
   const c = useController(controller);
@@ -126,6 +134,23 @@ export function KavrinApp({
       home = <VaultPage controller={controller} pendingShareLink={pendingShare} />;
       break;
   }
+  // A mail link's page needs no session; it waits for the start only to speak the stored
+  // language in the stored palette.
+  const startRead = c.gate !== Gate.loading || c.bootstrapError !== null;
+  if (linkPage !== null && startRead) {
+    const goOn = (): void => setLinkPage(null);
+    home =
+      linkPage.kind === 'reset' ? (
+        <ResetPasswordPage
+          controller={controller}
+          token={linkPage.token}
+          email={linkPage.email}
+          onDone={goOn}
+        />
+      ) : (
+        <VerifyEmailPage controller={controller} token={linkPage.token} onDone={goOn} />
+      );
+  }
 
   return (
     <ThemeProvider theme={theme}>
@@ -136,7 +161,7 @@ export function KavrinApp({
           <ScreenStackView
             stack={stack}
             // A new gate is a new home screen with fresh state.
-            home={<Box key={c.gate}>{home}</Box>}
+            home={<Box key={linkPage !== null && startRead ? linkPage.kind : c.gate}>{home}</Box>}
           />
         </BusyCover>
         <Snackbar

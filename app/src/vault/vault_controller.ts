@@ -24,6 +24,11 @@ import { EntryLoader } from './entry_loader.js';
 import { Gate } from './gate.js';
 import { categoryPayload, deletionPayload, passwordPayload } from './password_payload.js';
 import { feedbackFields, hasUnreadFrom, mailboxMessages, messageReadPath } from './mailbox.js';
+import {
+  finishEmailConfirmation,
+  finishPasswordReset,
+  type MailLinkContext,
+} from './mail_link_flows.js';
 import type { ReceivedShare } from './received_share.js';
 import {
   cachedArray,
@@ -743,6 +748,25 @@ export class VaultController extends ChangeNotifier {
       base_url: this.platform.publicSiteUrl,
       lang: verificationLang(this.lang),
     });
+  }
+
+  /**
+   * Sets a new account password from a mailed reset link. Works in any gate and leaves this
+   * device's vault, secret word and stored session alone; the service signs every session out.
+   */
+  completePasswordReset(token: string, email: string, newPassword: string): Promise<void> {
+    return this.single.run('completePasswordReset', this.lang, () =>
+      finishPasswordReset(this.mailLinkContext(), token, email, newPassword),
+    );
+  }
+
+  /** Confirms the account's address from a mailed link; `emailVerified` follows at the next refresh. */
+  confirmEmail(token: string): Promise<void> {
+    return finishEmailConfirmation(this.mailLinkContext(), token);
+  }
+
+  private mailLinkContext(): MailLinkContext {
+    return { api: this.api, text: this.text, human: (error) => this._human(error) };
   }
 
   /** Signs out and wipes everything this device keeps for the account; works offline. */
