@@ -1,9 +1,11 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import LockClockOutlinedIcon from '@mui/icons-material/LockClockOutlined';
+import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import MarkEmailUnreadOutlinedIcon from '@mui/icons-material/MarkEmailUnreadOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import {
@@ -25,10 +27,14 @@ import { AppLang } from '../l10n/strings.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import { askCaptcha } from './captcha_dialog.js';
 import { userFailureMessage } from './failure_message.js';
+import { openFeedbackPage } from './feedback_page.js';
 import { openGeneratorPage } from './generator_page.js';
 import { errorRed, onlineGreen } from './kavrin_theme.js';
+import { openMailboxPage } from './mailbox_page.js';
 import { PageFrame } from './page_frame.js';
+import { openPasswordChangePage } from './password_change_page.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
+import { openSecretChangePage } from './secret_change_page.js';
 import { showKavrinDialog, useNotice, type ShowNotice } from './shared_views.js';
 import { useController } from './use_controller.js';
 import { useMounted } from './use_mounted.js';
@@ -226,6 +232,34 @@ export function AccountPage({
             checked={c.manualOffline}
             onChange={(v) => void setOffline(v)}
           />
+          <ActionRow
+            icon={
+              <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+                <MailOutlineIcon />
+                {c.hasUnreadMessages && (
+                  <Box
+                    data-testid="mailbox-dot"
+                    sx={{
+                      position: 'absolute',
+                      top: 0,
+                      right: 0,
+                      width: 8,
+                      height: 8,
+                      borderRadius: '50%',
+                      bgcolor: errorRed,
+                    }}
+                  />
+                )}
+              </Box>
+            }
+            title={text.mailbox}
+            onClick={() => void openMailboxPage(stack, c)}
+          />
+          <ActionRow
+            icon={<ChatBubbleOutlineIcon />}
+            title={text.feedback}
+            onClick={() => void openFeedbackPage(stack, c)}
+          />
           <SwitchRow
             icon={c.lightTheme ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
             title={text.theme}
@@ -252,6 +286,14 @@ export function AccountPage({
           <ActionRow
             title={c.biometricEnabled ? text.disableBiometric : text.enableBiometric}
             onClick={() => void toggleBiometric()}
+          />
+          <ActionRow
+            title={text.changeSecret}
+            onClick={() => void openSecretChangePage(stack, c)}
+          />
+          <ActionRow
+            title={text.changePassword}
+            onClick={() => void openPasswordChangePage(stack, c)}
           />
           <ActionRow title={text.clearVault} onClick={() => void clearVault()} />
           <ActionRow title={text.deleteAccount} red onClick={() => void deleteAccount()} />

@@ -1,0 +1,204 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  Divider,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { Fragment, useEffect, useState } from 'react';
+import type { JsonObject } from '../json_value.js';
+import { isUnread, messageText } from '../vault/mailbox.js';
+import type { VaultController } from '../vault/vault_controller.js';
+import { userFailureMessage } from './failure_message.js';
+import { errorRed, themeIsLight } from './kavrin_theme.js';
+import { PageFrame } from './page_frame.js';
+import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
+import { useMounted } from './use_mounted.js';
+
+/** Opens the mailbox over the current screen; resolves when it closes. */
+export async function openMailboxPage(
+  stack: ScreenStack,
+  controller: VaultController,
+): Promise<void> {
+  await stack.push<void>((close) => <MailboxPage controller={controller} close={close} />);
+}
+
+/** One message in full, with a single button that closes it. */
+function MessageDialog({
+  message,
+  buttonLabel,
+  close,
+}: {
+  message: string;
+  buttonLabel: string;
+  close: () => void;
+}) {
+  return (
+    <Dialog
+      open
+      onClose={close}
+      fullWidth
+      maxWidth="xs"
+      aria-describedby="mailbox-message-text"
+      slotProps={{ paper: { sx: { backgroundColor: themeIsLight ? '#FFFFFF' : '#14325F', m: 2 } } }}
+    >
+      <DialogContent sx={{ pt: 3 }}>
+        <Typography
+          id="mailbox-message-text"
+          sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        >
+          {message}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 3 }}>
+        <Button variant="contained" onClick={close}>
+          {buttonLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The service's messages to this account, loaded afresh on every visit. */
+export function MailboxPage({
+  controller,
+  close,
+}: {
+  controller: VaultController;
+  close: CloseWith<void>;
+}) {
+  const c = controller;
+  const text = c.text;
+  const stack = useScreenStack();
+  const mounted = useMounted();
+  const [messages, setMessages] = useState<readonly JsonObject[]>([]);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  const load = async (): Promise<void> => {
+    try {
+      const loaded = await c.loadMessages();
+      if (!mounted.current) return;
+      setMessages(loaded);
+    } catch (error) {
+      const message = userFailureMessage(error);
+      if (message === null) throw error;
+      if (!mounted.current) return;
+      setErrorText(message);
+    }
+    setLoading(false);
+  };
+
+  // Loaded once per visit; an opened message reloads the list itself.
+  useEffect(() => {
+    void load();
+  }, []);
+
+  const open = async (message: JsonObject): Promise<void> => {
+    const id = message['id'];
+    if (id !== undefined && id !== null) {
+      try {
+        await c.markMessageRead(messageText(id));
+      } catch (error) {
+        // A message that could not be marked read stays closed, so that it still counts as new.
+        if (userFailureMessage(error) === null) throw error;
+        return;
+      }
+    }
+    if (!mounted.current) return;
+    const body = messageText(message['text']);
+    await stack.push<void>(
+      (done) => <MessageDialog message={body} buttonLabel={c.text.save} close={() => done()} />,
+      'dialog',
+    );
+    if (mounted.current) await load();
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+        <CircularProgress aria-label={text.mailbox} />
+      </Box>
+    );
+  } else if (errorText !== null) {
+    body = (
+      <Typography
+        data-testid="mailbox-error"
+        sx={{ color: errorRed, textAlign: 'center', pt: 6, overflowWrap: 'anywhere' }}
+      >
+        {errorText}
+      </Typography>
+    );
+  } else if (messages.length === 0) {
+    body = (
+      <Typography sx={{ color: 'text.secondary', textAlign: 'center', pt: 6 }}>
+        {text.mailboxEmpty}
+      </Typography>
+    );
+  } else {
+    body = (
+      <List aria-label={text.mailbox} disablePadding>
+        {messages.map((message, index) => (
+          // The service may repeat or omit ids; the position is the one stable key.
+          <Fragment key={index}>
+            {index > 0 && <Divider component="li" />}
+            <li>
+              <ListItemButton
+                data-testid="mailbox-message"
+                onClick={() => void open(message)}
+                sx={{ minHeight: 56, borderRadius: 2 }}
+              >
+                <ListItemText
+                  primary={messageText(message['text'])}
+                  slotProps={{
+                    primary: {
+                      sx: {
+                        fontWeight: isUnread(message) ? 700 : 400,
+                        display: '-webkit-box',
+                        WebkitLineClamp: 2,
+                        WebkitBoxOrient: 'vertical',
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                        overflowWrap: 'anywhere',
+                      },
+                    },
+                  }}
+                />
+              </ListItemButton>
+            </li>
+          </Fragment>
+        ))}
+      </List>
+    );
+  }
+
+  return (
+    <Box data-testid="mailbox-page">
+      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar sx={{ gap: 1, pl: 1, pr: 1 }}>
+          <Tooltip title={text.cancel}>
+            <IconButton aria-label={text.cancel} onClick={() => close()}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
+            {text.mailbox}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <PageFrame belowAppBar>{body}</PageFrame>
+    </Box>
+  );
+}
