@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
@@ -9,17 +8,13 @@ import MailOutlineIcon from '@mui/icons-material/MailOutlined';
 import MarkEmailUnreadOutlinedIcon from '@mui/icons-material/MarkEmailUnreadOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import {
-  AppBar,
   Box,
-  IconButton,
   List,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   Switch,
-  Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -33,6 +28,7 @@ import { errorRed, onlineGreen } from './kavrin_theme.js';
 import { openMailboxPage } from './mailbox_page.js';
 import { PageFrame } from './page_frame.js';
 import { openPasswordChangePage } from './password_change_page.js';
+import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
 import { openSecretChangePage } from './secret_change_page.js';
 import { showKavrinDialog, useNotice, type ShowNotice } from './shared_views.js';
@@ -194,18 +190,7 @@ export function AccountPage({
 
   return (
     <Box data-testid="account-page">
-      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, pl: 1, pr: 1 }}>
-          <Tooltip title={text.cancel}>
-            <IconButton aria-label={text.cancel} onClick={() => close()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-            Kavrin
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="Kavrin" backLabel={text.cancel} onBack={() => close()} />
       <PageFrame belowAppBar>
         <List>
           <ListItemButton

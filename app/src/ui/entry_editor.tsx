@@ -1,5 +1,4 @@
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import CloseIcon from '@mui/icons-material/Close';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
@@ -7,14 +6,12 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import {
-  AppBar,
   Box,
   Button,
   IconButton,
   InputAdornment,
   Stack,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -27,6 +24,7 @@ import { useDevices } from './device_context.js';
 import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { PhotoThumb, showPhoto } from './photo_views.js';
+import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
 import { BusyCover, showKavrinDialog } from './shared_views.js';
 import { TotpRow } from './totp_code_row.js';
@@ -207,28 +205,18 @@ export function PasswordEditor({
   return (
     <BusyCover busy={c.busy} label={text.saving}>
       <Box data-testid="password-editor">
-        <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-          <Toolbar sx={{ gap: 1, pl: 1, pr: 1 }}>
-            <Tooltip title={text.cancel}>
-              <IconButton aria-label={text.cancel} onClick={() => close()}>
-                <ArrowBackIcon />
+        <ScreenBar title={appBarTitle} backLabel={text.cancel} onBack={() => close()}>
+          {entry !== null && (
+            <Tooltip title={viewOnly ? text.edit : text.passwords}>
+              <IconButton
+                aria-label={viewOnly ? text.edit : text.passwords}
+                onClick={() => setEditing(!isEditing)}
+              >
+                {viewOnly ? <EditOutlinedIcon /> : <VisibilityIcon />}
               </IconButton>
             </Tooltip>
-            <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-              {appBarTitle}
-            </Typography>
-            {entry !== null && (
-              <Tooltip title={viewOnly ? text.edit : text.passwords}>
-                <IconButton
-                  aria-label={viewOnly ? text.edit : text.passwords}
-                  onClick={() => setEditing(!isEditing)}
-                >
-                  {viewOnly ? <EditOutlinedIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </Tooltip>
-            )}
-          </Toolbar>
-        </AppBar>
+          )}
+        </ScreenBar>
         <PageFrame belowAppBar>
           <Stack spacing={2} sx={{ pt: 1.5 }}>
             <TextField

@@ -1,20 +1,10 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  AppBar,
-  Box,
-  Button,
-  IconButton,
-  Stack,
-  TextField,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { VaultController } from '../vault/vault_controller.js';
 import { askCaptcha } from './captcha_dialog.js';
 import { userFailureMessage } from './failure_message.js';
 import { PageFrame } from './page_frame.js';
+import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
 import { useNotice } from './shared_views.js';
 import { useMounted } from './use_mounted.js';
@@ -75,18 +65,7 @@ export function FeedbackPage({
 
   return (
     <Box data-testid="feedback-page">
-      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, pl: 1, pr: 1 }}>
-          <Tooltip title={text.cancel}>
-            <IconButton aria-label={text.cancel} onClick={() => close()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-            {text.feedback}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title={text.feedback} backLabel={text.cancel} onBack={() => close()} />
       <PageFrame belowAppBar>
         <Stack spacing={2} sx={{ pt: 1.5 }}>
           <Box>

@@ -1,7 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import {
-  AppBar,
   Box,
   Button,
   FormControlLabel,
@@ -11,7 +9,6 @@ import {
   Stack,
   Switch,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -21,6 +18,7 @@ import type { VaultController } from '../vault/vault_controller.js';
 import { useDevices } from './device_context.js';
 import { userFailureMessage } from './failure_message.js';
 import { PageFrame } from './page_frame.js';
+import { ScreenBar } from './screen_bar.js';
 import type { CloseWith, ScreenStack } from './screen_stack.js';
 import { useNotice } from './shared_views.js';
 import { useMounted } from './use_mounted.js';
@@ -101,18 +99,7 @@ export function GeneratorPage({
 
   return (
     <Box data-testid="generator-page">
-      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, pl: 1, pr: 1 }}>
-          <Tooltip title={text.cancel}>
-            <IconButton aria-label={text.cancel} onClick={() => close()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-            {text.generatorTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title={text.generatorTitle} backLabel={text.cancel} onBack={() => close()} />
       <PageFrame belowAppBar>
         <Stack spacing={2} sx={{ pt: 1.5 }}>
           <Typography sx={{ color: 'text.secondary' }}>{text.generatorHint}</Typography>

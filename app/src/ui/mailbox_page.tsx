@@ -1,6 +1,4 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -8,12 +6,9 @@ import {
   DialogActions,
   DialogContent,
   Divider,
-  IconButton,
   List,
   ListItemButton,
   ListItemText,
-  Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { Fragment, useEffect, useState } from 'react';
@@ -23,6 +18,7 @@ import type { VaultController } from '../vault/vault_controller.js';
 import { userFailureMessage } from './failure_message.js';
 import { errorRed, themeIsLight } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
+import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
 import { useMounted } from './use_mounted.js';
 
@@ -186,18 +182,7 @@ export function MailboxPage({
 
   return (
     <Box data-testid="mailbox-page">
-      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, pl: 1, pr: 1 }}>
-          <Tooltip title={text.cancel}>
-            <IconButton aria-label={text.cancel} onClick={() => close()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-            {text.mailbox}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title={text.mailbox} backLabel={text.cancel} onBack={() => close()} />
       <PageFrame belowAppBar>{body}</PageFrame>
     </Box>
   );

@@ -1,19 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  AppBar,
-  Box,
-  Button,
-  IconButton,
-  Stack,
-  TextField,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Stack, TextField } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import type { VaultController } from '../vault/vault_controller.js';
 import { userFailureMessage } from './failure_message.js';
 import { PageFrame } from './page_frame.js';
+import { ScreenBar } from './screen_bar.js';
 import type { CloseWith, ScreenStack } from './screen_stack.js';
 import { useNotice } from './shared_views.js';
 import { useMounted } from './use_mounted.js';
@@ -84,18 +74,7 @@ export function PasswordChangePage({
 
   return (
     <Box data-testid="password-change-page">
-      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, pl: 1, pr: 1 }}>
-          <Tooltip title={text.cancel}>
-            <IconButton aria-label={text.cancel} onClick={() => close()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-            {text.changePassword}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title={text.changePassword} backLabel={text.cancel} onBack={() => close()} />
       <PageFrame belowAppBar>
         <Box component="form" noValidate onSubmit={(e) => void save(e)}>
           {/* Lets the browser's password manager update the saved password of this account. */}

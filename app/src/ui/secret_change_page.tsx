@@ -1,21 +1,10 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  AppBar,
-  Box,
-  Button,
-  IconButton,
-  LinearProgress,
-  Stack,
-  TextField,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, LinearProgress, Stack, TextField, Typography } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import type { ReencryptProgress } from '../vault/reencryption.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import { userFailureMessage } from './failure_message.js';
 import { PageFrame } from './page_frame.js';
+import { ScreenBar } from './screen_bar.js';
 import type { CloseWith, ScreenStack } from './screen_stack.js';
 import { useNotice } from './shared_views.js';
 import { useController } from './use_controller.js';
@@ -81,18 +70,7 @@ export function SecretChangePage({
 
   return (
     <Box data-testid="secret-change-page">
-      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, pl: 1, pr: 1 }}>
-          <Tooltip title={text.cancel}>
-            <IconButton aria-label={text.cancel} onClick={() => close()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-            {text.changeSecret}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title={text.changeSecret} backLabel={text.cancel} onBack={() => close()} />
       <PageFrame belowAppBar>
         <Stack
           component="form"

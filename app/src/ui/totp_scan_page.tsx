@@ -1,8 +1,8 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { Strings } from '../l10n/strings.js';
 import { useDevices } from './device_context.js';
+import { ScreenBar } from './screen_bar.js';
 import type { CloseWith, ScreenStack } from './screen_stack.js';
 import { firstTotpText } from './totp_view_logic.js';
 
@@ -67,18 +67,12 @@ export function TotpScanPage({ text, close }: { text: Strings; close: CloseWith<
         flexDirection: 'column',
       }}
     >
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar>
-          <Tooltip title={text.cancel}>
-            <IconButton edge="start" aria-label={text.cancel} onClick={() => closeScreen()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 1 }}>
-            {text.scanQr}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar
+        title={text.scanQr}
+        backLabel={text.cancel}
+        onBack={() => closeScreen()}
+        position="static"
+      />
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <Box
           component="video"

@@ -1,21 +1,11 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import {
-  AppBar,
-  Box,
-  Button,
-  IconButton,
-  Stack,
-  TextField,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { parseTotpInput, type TotpDraft } from '../crypto/totp.js';
 import type { Strings } from '../l10n/strings.js';
 import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
+import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
 import { scanTotpText } from './totp_scan_page.js';
 
@@ -60,18 +50,12 @@ export function TotpSetupPage({ text, close }: { text: Strings; close: CloseWith
   const title = manual ? text.totpManual : text.totpAdd;
   return (
     <>
-      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar>
-          <Tooltip title={text.cancel}>
-            <IconButton edge="start" aria-label={text.cancel} onClick={() => closeScreen()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar
+        title={title}
+        backLabel={text.cancel}
+        onBack={() => closeScreen()}
+        position="sticky"
+      />
       <PageFrame belowAppBar>
         <Stack spacing={2} sx={{ mt: 2 }}>
           {manual ? (
