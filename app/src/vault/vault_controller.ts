@@ -1136,6 +1136,8 @@ export class VaultController extends ChangeNotifier {
       this.offline = true;
     } else {
       await this._trySync();
+      // The lists must show what the sync brought, or the next edit builds on a stale card.
+      await this._reload();
       await this._refreshAccount();
     }
     this.notifyListeners();

@@ -241,8 +241,9 @@ describe('two devices', () => {
     await tablet.controller.setManualOffline(true);
     await tablet.controller.savePassword({ ...entry('Bank', 'from tablet'), id });
     await phone.controller.savePassword({ ...entry('Bank', 'from phone'), id });
+    // Back online, the tablet shows what its sync brought: editing the stale card would
+    // otherwise overwrite the phone's version.
     await tablet.controller.setManualOffline(false);
-    await tablet.controller.sync();
     await phone.controller.sync();
 
     for (const c of [phone.controller, tablet.controller]) {
@@ -279,7 +280,6 @@ describe('two devices', () => {
     await tablet.controller.deletePassword(id);
     await phone.controller.savePassword({ ...entry('Keep me', 'edited'), id });
     await tablet.controller.setManualOffline(false);
-    await tablet.controller._reload();
     expect(tablet.controller.entries.map((e) => e.login)).toEqual(['edited']);
   });
 });
