@@ -109,10 +109,10 @@ test('the mailbox: empty at first, then a new message in bold that opening marks
     'entries stay available on every device, and changes made offline are sent afterwards.';
   expect(await admin('post', '--email', email, body)).toContain(`posted to ${email}`);
   expect(await reloadAndUnlock(page, 'blue lantern')).toBe(true);
-  account = await openAccount(page);
-  await expect(account.getByTestId('mailbox-dot')).toBeVisible();
-
-  await account.getByRole('button', { name: 'Mailbox', exact: true }).click();
+  // The vault screen's mailbox button carries the dot as well and opens the same screen.
+  const vaultMailbox = page.getByRole('button', { name: 'Mailbox', exact: true });
+  await expect(vaultMailbox.locator('.MuiBadge-dot')).toBeVisible();
+  await vaultMailbox.click();
   const row = mailboxPage(page).getByTestId('mailbox-message');
   await expect(row).toHaveCount(1);
   await expect(row).toContainText('Scheduled maintenance on Sunday');
@@ -128,7 +128,8 @@ test('the mailbox: empty at first, then a new message in bold that opening marks
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect.poll(() => fontWeight(row)).toBe('400');
   await mailboxPage(page).getByRole('button', { name: 'Cancel' }).click();
-  await expect(accountPage(page).getByTestId('mailbox-dot')).toHaveCount(0);
+  await expect(vaultMailbox.locator('.MuiBadge-dot')).not.toBeVisible();
+  await expect((await openAccount(page)).getByTestId('mailbox-dot')).toHaveCount(0);
 
   // The service keeps it read: a fresh opening of the vault shows no dot.
   expect(await reloadAndUnlock(page, 'blue lantern')).toBe(false);

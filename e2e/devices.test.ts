@@ -217,39 +217,20 @@ for (const { offline, online, outcome } of races) {
   });
 }
 
-/**
- * Sends one category change with the session of `page`, as another device of the account would:
- * the change is made beside the app's screens, and what is tested is how the devices take it in.
- */
-async function pushCategory(
-  page: Page,
-  change: { operation: 'create' | 'delete'; id: string; name?: string; version: number },
-): Promise<void> {
-  const request = page.waitForRequest((r) => r.url().endsWith('/api/sync/pull'));
-  await syncNow(page);
-  const headers = await (await request).allHeaders();
-  const payload =
-    change.operation === 'create'
-      ? {
-          id: change.id,
-          name: change.name ?? '',
-          version: change.version,
-          updated_at: new Date().toISOString(),
-          deleted: false,
-        }
-      : { id: change.id, version: change.version };
-  const answer = await page.request.post('/api/sync/push', {
-    headers: {
-      authorization: headers['authorization'] ?? '',
-      'x-app-token': headers['x-app-token'] ?? '',
-    },
-    data: {
-      changes: [
-        { entity_type: 'category', entity_id: change.id, operation: change.operation, payload },
-      ],
-    },
-  });
-  expect(answer.ok()).toBe(true);
+/** Creates or deletes a category on the category screen of `page`'s device. */
+async function onCategoryScreen(page: Page, action: 'create' | 'delete', name: string) {
+  await page.getByRole('button', { name: 'New category', exact: true }).click();
+  const screen = page.getByTestId('category-page');
+  if (action === 'create') {
+    await screen.getByRole('textbox', { name: 'New category' }).fill(name);
+    await screen.getByRole('button', { name: 'New category', exact: true }).click();
+    await expect(screen.getByRole('listitem', { name })).toBeVisible();
+  } else {
+    await screen.getByRole('listitem', { name }).getByRole('button', { name: 'Delete' }).click();
+    await expect(screen.getByRole('listitem', { name })).toHaveCount(0);
+  }
+  await screen.getByRole('button', { name: 'Cancel' }).click();
+  await expect(screen).toHaveCount(0);
 }
 
 const categoryList = (page: Page) => page.getByRole('list', { name: 'Categories' });
@@ -262,8 +243,7 @@ test('a category of the account reaches both devices, and entries filed under it
   await registerInEnglish(page, email);
   const second = await newDevice();
   await signInAndUnlock(second, email);
-  const id = crypto.randomUUID();
-  await pushCategory(page, { operation: 'create', id, name: 'Work', version: 1 });
+  await onCategoryScreen(page, 'create', 'Work');
 
   for (const device of [page, second]) {
     await syncNow(device);
@@ -288,11 +268,11 @@ test('a category of the account reaches both devices, and entries filed under it
   await expect(card(page, 'Cinema')).toHaveCount(0);
   await snap(page, testInfo, 'category-synced-dark-en');
   await card(page, 'Payroll').getByRole('button', { name: 'Payroll', exact: true }).click();
-  await expect(editor(page).getByLabel('Category')).toHaveValue(id);
+  await expect(editor(page).getByLabel('Category').locator('option:checked')).toHaveText('Work');
   await page.goBack();
 
   // Deleted elsewhere, it leaves both devices' lists; its entries stay.
-  await pushCategory(second, { operation: 'delete', id, version: 2 });
+  await onCategoryScreen(second, 'delete', 'Work');
   for (const device of [page, second]) {
     await syncNow(device);
     await expect(categoryList(device).getByRole('button', { name: /Work/ })).toHaveCount(0);

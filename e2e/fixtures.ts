@@ -39,6 +39,11 @@ interface AppFixtures {
   newDevice: () => Promise<Page>;
 }
 
+function randomClientAddress(): string {
+  const part = (): number => 1 + Math.floor(Math.random() * 254);
+  return `10.${part()}.${part()}.${part()}`;
+}
+
 /**
  * Starts a browser in a fresh persistent profile (only those keep OPFS and IndexedDB on disk) on
  * a phone-sized touch screen. Content-Security-Policy violations, page errors, console errors and
@@ -52,6 +57,9 @@ async function launchDevice(
   const origin = new URL(baseURL ?? 'http://localhost').origin;
   const profile = await mkdtemp(join(tmpdir(), 'kavrin-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
+    // Each device reaches the service from an address of its own, as phones do; the whole run
+    // from one address would soon meet the service's per-address limits.
+    extraHTTPHeaders: { 'x-forwarded-for': randomClientAddress() },
     executablePath: chromiumPath(),
     args: [...quietFlags, ...launchArgs],
     baseURL,

@@ -66,6 +66,8 @@ export default defineConfig({
       HOST: 'localhost',
       DATA_DIR: process.env['KAVRIN_E2E_DATA_DIR'],
       LOG_LEVEL: 'warn',
+      // The test devices name their own client addresses (see fixtures.ts).
+      TRUST_PROXY: '1',
       ...(buildDir === undefined ? {} : { APP_DIST_DIR: join(buildDir, 'app') }),
     },
     reuseExistingServer: false,

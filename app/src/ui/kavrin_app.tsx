@@ -173,7 +173,11 @@ export function KavrinApp({
             if (reason !== 'clickaway') setNotice(null);
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }}
+          sx={{
+            bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+            // A notice may carry a second line (a share phrase under its heading).
+            '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
+          }}
         />
       </NoticeContext.Provider>
     </ThemeProvider>

@@ -35,12 +35,20 @@ import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
 import { openAccountPage } from './account_pages.js';
 import type { PendingShareLink } from './arrival_link.js';
+import { openCategoryPage } from './category_page.js';
 import { useDevices } from './device_context.js';
 import { confirmDeleteEntry, openPasswordEditor } from './entry_editor.js';
 import { errorRed, kavrinColors, onlineGreen, themeIsLight } from './kavrin_theme.js';
+import { openMailboxPage } from './mailbox_page.js';
 import { PageFrame } from './page_frame.js';
 import { PhotoThumb, showPhoto } from './photo_views.js';
 import { useScreenStack } from './screen_stack.js';
+import {
+  _acceptShare,
+  _createSharedCategory,
+  PhraseUnlock,
+  useShareScreen,
+} from './share_dialogs.js';
 import { BusyCover, useNotice } from './shared_views.js';
 import { TotpRow } from './totp_code_row.js';
 import { useController } from './use_controller.js';
@@ -350,6 +358,7 @@ function ScopeTab({
  */
 export function VaultPage({
   controller,
+  pendingShareLink,
 }: {
   controller: VaultController;
   /** A share link the app was opened with: the accept dialog opens with it, once. */
@@ -362,6 +371,8 @@ export function VaultPage({
   const { clipboard } = useDevices();
   const mounted = useMounted();
   const colors = kavrinColors(themeIsLight);
+  const { screen: shareScreen, sharing } = useShareScreen(c);
+  const busy = c.busy || sharing;
 
   const [selectionKey, setSelectionKey] = useState<string | null>(null);
   const [search, setSearch] = useState('');
@@ -369,10 +380,17 @@ export function VaultPage({
   const [sharedScope, setSharedScope] = useState(false);
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
 
+  const acceptInvite = async (link?: string): Promise<void> => {
+    if (await _acceptShare(shareScreen, link)) setSharedScope(true);
+  };
+
   useEffect(() => {
     // The vault opens without the keyboard: whatever kept the focus (the secret word) loses it.
+    // Only then does a share link the app was opened with ask for its phrase.
     const id = requestAnimationFrame(() => {
       if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      const link = pendingShareLink?.take() ?? null;
+      if (link !== null) void acceptInvite(link);
     });
     return () => cancelAnimationFrame(id);
   }, []);
@@ -421,7 +439,7 @@ export function VaultPage({
   };
 
   return (
-    <BusyCover busy={c.busy} label={text.syncing}>
+    <BusyCover busy={busy} label={text.syncing}>
       <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ gap: 0.5, pl: 2, pr: 1 }}>
           <LockOutlinedIcon sx={{ color: 'primary.main' }} />
@@ -448,10 +466,9 @@ export function VaultPage({
               </IconButton>
             </span>
           </Tooltip>
-          {/* The mailbox screen is not part of this screen's build yet. */}
           <Tooltip title={text.mailbox}>
             <span>
-              <IconButton aria-label={text.mailbox} disabled>
+              <IconButton aria-label={text.mailbox} onClick={() => void openMailboxPage(stack, c)}>
                 <Badge variant="dot" color="error" invisible={!c.hasUnreadMessages}>
                   <MailOutlineOutlinedIcon />
                 </Badge>
@@ -528,10 +545,17 @@ export function VaultPage({
               {expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
             </IconButton>
           </Tooltip>
-          {/* The category screen and the shared-category dialog come with the sharing screens. */}
           <Tooltip title={text.addCategory}>
             <span>
-              <IconButton aria-label={text.addCategory} disabled>
+              <IconButton
+                aria-label={text.addCategory}
+                disabled={busy}
+                onClick={() =>
+                  void (sharedScope
+                    ? _createSharedCategory(shareScreen)
+                    : openCategoryPage(stack, c))
+                }
+              >
                 <AddIcon />
               </IconButton>
             </span>
@@ -588,7 +612,10 @@ export function VaultPage({
             </Box>
           </Box>
           {lockedShare ? (
-            <Typography sx={{ color: 'text.secondary' }}>{text.sharePhrasePrompt}</Typography>
+            <>
+              <Typography sx={{ color: 'text.secondary' }}>{text.sharePhrasePrompt}</Typography>
+              <PhraseUnlock key={share.streamId} share={share} screen={shareScreen} />
+            </>
           ) : (
             canAddEntry(selectionKey, sharedScope) && (
               <Button variant="contained" disabled={c.busy} onClick={() => open(null, true)}>
@@ -597,8 +624,12 @@ export function VaultPage({
             )
           )}
           {sharedScope && c.sharedCategoryCount === 0 && (
-            // Accepting an invitation comes with the sharing dialogs.
-            <Button variant="outlined" disabled sx={{ minHeight: 48 }}>
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void acceptInvite()}
+              sx={{ minHeight: 48 }}
+            >
               {text.acceptShare}
             </Button>
           )}

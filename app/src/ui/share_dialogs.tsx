@@ -1,0 +1,409 @@
+import LockOpenOutlinedIcon from '@mui/icons-material/LockOpenOutlined';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useMemo, useState } from 'react';
+import type { TextClipboard } from '../platform/device_seams.js';
+import type { VaultController } from '../vault/vault_controller.js';
+import type { ReceivedShare } from '../vault/received_share.js';
+import { useDevices } from './device_context.js';
+import { userFailureMessage } from './failure_message.js';
+import { themeIsLight } from './kavrin_theme.js';
+import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
+import { showKavrinDialog, useNotice, type ShowNotice } from './shared_views.js';
+import { useMounted } from './use_mounted.js';
+
+type CategoryRow = VaultController['categories'][number];
+
+/** The number of people a new invitation admits unless the owner says otherwise. */
+const defaultActivations = 1;
+
+/**
+ * What the share flows need of the screen that runs them. `working` covers the screen while a
+ * share operation runs: those operations derive keys and talk to the service without the
+ * controller's busy flag, and only one of them may run at a time.
+ */
+export interface ShareScreen {
+  readonly stack: ScreenStack;
+  readonly controller: VaultController;
+  readonly notice: ShowNotice;
+  readonly clipboard: TextClipboard;
+  readonly stillShown: () => boolean;
+  readonly working: <T>(operation: () => Promise<T>) => Promise<T>;
+}
+
+/** The share flows' view of the calling screen, and whether one of them is running. */
+export function useShareScreen(controller: VaultController): {
+  screen: ShareScreen;
+  sharing: boolean;
+} {
+  const stack = useScreenStack();
+  const notice = useNotice();
+  const { clipboard } = useDevices();
+  const mounted = useMounted();
+  const [sharing, setSharing] = useState(false);
+  const working = useCallback(
+    async <T,>(operation: () => Promise<T>): Promise<T> => {
+      setSharing(true);
+      try {
+        return await operation();
+      } finally {
+        if (mounted.current) setSharing(false);
+      }
+    },
+    [mounted],
+  );
+  const screen = useMemo<ShareScreen>(
+    () => ({
+      stack,
+      controller,
+      notice,
+      clipboard,
+      stillShown: () => mounted.current,
+      working,
+    }),
+    [stack, controller, notice, clipboard, mounted, working],
+  );
+  return { screen, sharing };
+}
+
+/** The typed activations count: a whole number, or 1 when the text is not one. */
+export function activationsFrom(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return defaultActivations;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : defaultActivations;
+}
+
+// Phrases and links are typed exactly: no keyboard may capitalise, correct or remember them.
+const exactInput = {
+  autoCapitalize: 'none',
+  autoCorrect: 'off',
+  spellCheck: false,
+  autoComplete: 'off',
+} as const;
+
+/**
+ * A text field of a dialog. It keeps its own text and reports every change, since a dialog's
+ * content is described anew on each redraw of the screen stack.
+ */
+function DialogField({
+  label,
+  initial = '',
+  onText,
+  onEnter,
+  secret = false,
+  numeric = false,
+  exact = false,
+  autoFocus = false,
+}: {
+  label: string;
+  initial?: string;
+  onText: (value: string) => void;
+  onEnter?: () => void;
+  secret?: boolean;
+  numeric?: boolean;
+  exact?: boolean;
+  autoFocus?: boolean;
+}) {
+  const [value, setValue] = useState(initial);
+  return (
+    <TextField
+      label={label}
+      value={value}
+      autoFocus={autoFocus}
+      type={secret ? 'password' : 'text'}
+      onChange={(event) => {
+        setValue(event.target.value);
+        onText(event.target.value);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && onEnter !== undefined) {
+          event.preventDefault();
+          onEnter();
+        }
+      }}
+      slotProps={{
+        htmlInput: {
+          ...(secret || exact ? exactInput : {}),
+          ...(numeric ? { inputMode: 'numeric', autoComplete: 'off' } : {}),
+          enterKeyHint: 'done',
+        },
+      }}
+      sx={{ mt: 1 }}
+    />
+  );
+}
+
+/** Asks for one line of text; the text when confirmed, null otherwise. */
+async function askText(
+  stack: ScreenStack,
+  options: {
+    title: string;
+    label: string;
+    initial?: string;
+    actionLabel: string;
+    closeLabel: string;
+    numeric?: boolean;
+  },
+): Promise<string | null> {
+  let typed = options.initial ?? '';
+  const confirmed = await showKavrinDialog(stack, (done) => ({
+    title: options.title,
+    content: (
+      <DialogField
+        label={options.label}
+        initial={options.initial}
+        onText={(value) => (typed = value)}
+        onEnter={() => done(true)}
+        numeric={options.numeric}
+        autoFocus
+      />
+    ),
+    actionLabel: options.actionLabel,
+    onAction: () => done(true),
+    closeLabel: options.closeLabel,
+  }));
+  return confirmed ? typed : null;
+}
+
+/** Asks for a category's new name and saves it; a refused name shows as the controller's error. */
+export async function _rename(
+  stack: ScreenStack,
+  controller: VaultController,
+  category: CategoryRow,
+  stillShown: () => boolean,
+): Promise<void> {
+  const text = controller.text;
+  const name = await askText(stack, {
+    title: text.rename,
+    label: text.categories,
+    initial: category.name,
+    actionLabel: text.save,
+    closeLabel: text.cancel,
+  });
+  if (name === null || !stillShown()) return;
+  await controller.saveCategory(name, { id: category.id });
+}
+
+/** Shows a new invitation's link and phrase until the owner has taken them. */
+function InviteAlert({
+  title,
+  link,
+  phrase,
+  buttonLabel,
+  close,
+}: {
+  title: string;
+  link: string;
+  phrase: string;
+  buttonLabel: string;
+  close: CloseWith<void>;
+}) {
+  return (
+    <Dialog
+      open
+      onClose={() => close()}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ paper: { sx: { backgroundColor: themeIsLight ? '#FFFFFF' : '#14325F', m: 2 } } }}
+    >
+      <DialogTitle sx={{ fontWeight: 600 }}>{title}</DialogTitle>
+      <DialogContent sx={{ display: 'grid', gap: 1 }}>
+        <Typography sx={{ overflowWrap: 'anywhere', userSelect: 'text' }}>{link}</Typography>
+        <Typography
+          data-testid="share-phrase"
+          sx={{ fontFamily: 'monospace', fontSize: 18, fontWeight: 600, userSelect: 'text' }}
+        >
+          {phrase}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 3 }}>
+        <Button variant="contained" onClick={() => close()}>
+          {buttonLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Creates an invitation for `category` and hands its link and phrase to the owner: on the
+ * clipboard, then in a notice (the category screen) or in an alert that shows both (the vault
+ * screen). The phrase exists nowhere else, so when the clipboard refuses it the alert shows it
+ * in any case, under a title that does not claim a copy.
+ */
+async function shareWith(
+  screen: ShareScreen,
+  category: CategoryRow,
+  confirm: 'notice' | 'alert',
+): Promise<void> {
+  const { stack, controller, notice, clipboard, stillShown } = screen;
+  const text = controller.text;
+  const typed = await askText(stack, {
+    title: confirm === 'notice' ? `${text.shareCategory}: ${category.name}` : text.shareCategory,
+    label: text.shareActivations,
+    initial: String(defaultActivations),
+    actionLabel: text.shareCreate,
+    closeLabel: text.cancel,
+    numeric: true,
+  });
+  if (typed === null || !stillShown()) return;
+  let invite;
+  try {
+    invite = await screen.working(() =>
+      controller.createCategoryShare(category, activationsFrom(typed)),
+    );
+  } catch (error) {
+    const message = userFailureMessage(error);
+    if (message === null) throw error;
+    if (stillShown()) notice(message);
+    return;
+  }
+  const copied = await clipboard.writeText(`${invite.link}\n${invite.phrase}`);
+  if (!stillShown()) return;
+  const now = controller.text;
+  if (copied.ok && confirm === 'notice') {
+    notice(`${now.shareCopied}\n${invite.phrase}`);
+    return;
+  }
+  await stack.push<void>(
+    (close) => (
+      <InviteAlert
+        title={copied.ok ? now.shareCopied : now.shareCategory}
+        link={invite.link}
+        phrase={invite.phrase}
+        buttonLabel={now.save}
+        close={close}
+      />
+    ),
+    'dialog',
+  );
+}
+
+/** The category screen's share: the dialog names the category; a notice shows the phrase. */
+export function _share(screen: ShareScreen, category: CategoryRow): Promise<void> {
+  return shareWith(screen, category, 'notice');
+}
+
+/** The vault screen's share: an alert shows the link and the phrase. */
+export function _shareCategory(screen: ShareScreen, category: CategoryRow): Promise<void> {
+  return shareWith(screen, category, 'alert');
+}
+
+/**
+ * Creates a category and shares it at once (the vault screen's Shared scope). A refused name
+ * leaves the controller's error on screen and opens no share dialog.
+ */
+export async function _createSharedCategory(screen: ShareScreen): Promise<void> {
+  const { stack, controller, stillShown } = screen;
+  const text = controller.text;
+  const name = await askText(stack, {
+    title: text.addCategory,
+    label: text.addCategory,
+    actionLabel: text.save,
+    closeLabel: text.cancel,
+  });
+  if (name === null || !stillShown()) return;
+  await controller.saveCategory(name);
+  if (!stillShown() || (controller.errorText !== null && controller.errorText !== '')) return;
+  const wanted = name.trim();
+  const created = controller.categories.findLast((category) => category.name === wanted);
+  if (created !== undefined) await _shareCategory(screen, created);
+}
+
+/**
+ * Asks for an invitation link (prefilled with `link`) and its phrase and accepts it. True when
+ * the invitation was accepted and the screen is still shown.
+ */
+export async function _acceptShare(screen: ShareScreen, link = ''): Promise<boolean> {
+  const { stack, controller, notice, stillShown } = screen;
+  const text = controller.text;
+  let typedLink = link;
+  let typedPhrase = '';
+  const confirmed = await showKavrinDialog(stack, (done) => ({
+    title: text.acceptShare,
+    content: (
+      <Box sx={{ display: 'grid', gap: 1 }}>
+        <DialogField
+          label={text.shareLink}
+          initial={link}
+          onText={(value) => (typedLink = value)}
+          exact
+          autoFocus={link === ''}
+        />
+        <DialogField
+          label={text.sharePhrase}
+          onText={(value) => (typedPhrase = value)}
+          onEnter={() => done(true)}
+          secret
+          autoFocus={link !== ''}
+        />
+      </Box>
+    ),
+    actionLabel: text.acceptShare,
+    onAction: () => done(true),
+    closeLabel: text.cancel,
+  }));
+  if (!confirmed || !stillShown()) return false;
+  try {
+    await screen.working(() => controller.acceptShareInvite(typedLink, typedPhrase));
+  } catch (error) {
+    const message = userFailureMessage(error);
+    if (message === null) throw error;
+    if (stillShown()) notice(message);
+    return false;
+  }
+  return stillShown();
+}
+
+/** The phrase field and unlock button shown for a received share that is still locked. */
+export function PhraseUnlock({ share, screen }: { share: ReceivedShare; screen: ShareScreen }) {
+  const text = screen.controller.text;
+  const [phrase, setPhrase] = useState('');
+  const unlock = async (): Promise<void> => {
+    const opened = await screen.working(() =>
+      screen.controller.unlockReceivedShare(share.streamId, phrase),
+    );
+    if (!opened && screen.stillShown()) screen.notice(screen.controller.text.badSecret);
+  };
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void unlock();
+      }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+    >
+      <TextField
+        label={text.sharePhrase}
+        type="password"
+        value={phrase}
+        onChange={(event) => setPhrase(event.target.value)}
+        slotProps={{ htmlInput: { ...exactInput, enterKeyHint: 'go' } }}
+        sx={{ flex: 1 }}
+      />
+      <Tooltip title={text.unlock}>
+        <IconButton
+          type="submit"
+          aria-label={text.unlock}
+          color="primary"
+          sx={{ width: 48, height: 48, flex: 'none' }}
+        >
+          <LockOpenOutlinedIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
