@@ -44,6 +44,9 @@ const mailboxPage = (page: Page) => page.getByTestId('mailbox-page');
 const feedbackPage = (page: Page) => page.getByTestId('feedback-page');
 const secretPage = (page: Page) => page.getByTestId('secret-change-page');
 const passwordPage = (page: Page) => page.getByTestId('password-change-page');
+const generatorPage = (page: Page) => page.getByTestId('generator-page');
+const categoryPage = (page: Page) => page.getByTestId('category-page');
+const cancel = /^(Cancel|Отмена)$/;
 const vaultOpen = (page: Page) => page.getByRole('button', { name: '+ Add entry' });
 
 async function openAccount(page: Page): Promise<Locator> {
@@ -308,11 +311,20 @@ test('changing the password: a mismatch sends nothing, the new password signs in
   await expect(vaultOpen(page)).toBeVisible();
 });
 
-/** Opens each of the four screens from the account screen and takes its picture. */
+/**
+ * Takes the picture of the account screen, of each screen it leads to, of the captcha dialog and
+ * of the category screen, and comes back to the account screen.
+ */
 async function snapScreens(page: Page, testInfo: TestInfo, suffix: string): Promise<void> {
+  await snap(page, testInfo, `account-${suffix}`);
   const screens: readonly { row: RegExp; screen: Locator; name: string }[] = [
     { row: /^(Mailbox|Почтовый ящик)$/, screen: mailboxPage(page), name: 'mailbox' },
     { row: /^(Feedback|Обратная связь)$/, screen: feedbackPage(page), name: 'feedback' },
+    {
+      row: /^(Password generator|Генератор паролей)$/,
+      screen: generatorPage(page),
+      name: 'generator',
+    },
     {
       row: /^(Change secret word|Сменить секретное слово)$/,
       screen: secretPage(page),
@@ -330,12 +342,30 @@ async function snapScreens(page: Page, testInfo: TestInfo, suffix: string): Prom
     // The welcome message of the account and the operators' message.
     if (name === 'mailbox') await expect(screen.getByTestId('mailbox-message')).toHaveCount(2);
     await snap(page, testInfo, `${name}-${suffix}`);
-    await screen.getByRole('button', { name: /^(Cancel|Отмена)$/ }).click();
+    await screen.getByRole('button', { name: cancel }).click();
     await expect(screen).toHaveCount(0);
   }
+
+  // The captcha dialog, as the account deletion asks for it; closing it deletes nothing.
+  const deleteRow = /^(Delete account|Удалить аккаунт)$/;
+  await accountPage(page).getByRole('button', { name: deleteRow }).click();
+  await page.getByRole('dialog').getByRole('button', { name: deleteRow }).click();
+  await expect(page.getByRole('dialog').getByRole('heading')).toHaveText(/^(Select the|Выберите) /);
+  await snap(page, testInfo, `captcha-${suffix}`);
+  await page.getByRole('dialog').getByRole('button', { name: cancel }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await accountPage(page).getByRole('button', { name: cancel }).click();
+  await page.getByRole('button', { name: /^(New category|Новая категория)$/ }).click();
+  await expect(categoryPage(page).getByRole('listitem')).toHaveCount(1);
+  await snap(page, testInfo, `category-${suffix}`);
+  await categoryPage(page).getByRole('button', { name: cancel }).click();
+  await openAccount(page);
 }
 
-test('the account screens in both palettes and both languages', async ({ page }, testInfo) => {
+test('the account, category and captcha screens in both palettes and both languages', async ({
+  page,
+}, testInfo) => {
   const email = freshEmail(testInfo, 'screens');
   await registerInEnglish(page, email);
   await admin(
@@ -345,6 +375,11 @@ test('the account screens in both palettes and both languages', async ({ page },
     'The service moves to a new data centre on Sunday night; expect a short pause in sync.',
   );
   await reloadAndUnlock(page, 'blue lantern');
+  await page.getByRole('button', { name: 'New category', exact: true }).click();
+  await categoryPage(page).getByRole('textbox', { name: 'New category' }).fill('Travel');
+  await categoryPage(page).getByRole('button', { name: 'New category', exact: true }).click();
+  await expect(categoryPage(page).getByRole('listitem', { name: 'Travel' })).toBeVisible();
+  await categoryPage(page).getByRole('button', { name: 'Cancel' }).click();
   const account = await openAccount(page);
   await expect(account.getByTestId('mailbox-dot')).toBeVisible();
   await snapScreens(page, testInfo, 'dark-en');
@@ -355,7 +390,6 @@ test('the account screens in both palettes and both languages', async ({ page },
 
   await account.getByRole('switch', { name: 'Тема' }).click();
   await expect(account.getByText('Светлая тема', { exact: true })).toBeVisible();
-  await snap(page, testInfo, 'account-light-ru');
   await snapScreens(page, testInfo, 'light-ru');
 
   await account.getByRole('button', { name: 'EN', exact: true }).click();
