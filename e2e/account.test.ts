@@ -1,18 +1,19 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { captchaIcon, freshEmail, registerInEnglish, snap } from './flows.js';
+import {
+  accountPage,
+  captchaIcon,
+  freshEmail,
+  openAccount,
+  registerInEnglish,
+  snap,
+} from './flows.js';
 
 // The clipboard is one per browser: its tests must not overlap.
 test.describe.configure({ mode: 'serial' });
 
-const accountPage = (page: Page) => page.getByTestId('account-page');
 const generatorPage = (page: Page) => page.getByTestId('generator-page');
 const sample = (page: Page) => page.getByTestId('generated-password');
-
-async function openAccount(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Kavrin', exact: true }).click();
-  await expect(accountPage(page).getByRole('heading', { name: 'Kavrin' })).toBeVisible();
-}
 
 /** The background colour of the screen the account page is shown on. */
 function screenBackground(page: Page): Promise<string> {

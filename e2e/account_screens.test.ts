@@ -4,7 +4,14 @@ import { promisify } from 'node:util';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { expect, test } from './fixtures.js';
-import { captchaIcon, freshEmail, registerInEnglish, snap } from './flows.js';
+import {
+  accountPage,
+  captchaIcon,
+  freshEmail,
+  openAccount,
+  registerInEnglish,
+  snap,
+} from './flows.js';
 
 const repo = join(import.meta.dirname, '..');
 
@@ -39,7 +46,6 @@ function emptyMailbox(email: string): void {
   }
 }
 
-const accountPage = (page: Page) => page.getByTestId('account-page');
 const mailboxPage = (page: Page) => page.getByTestId('mailbox-page');
 const feedbackPage = (page: Page) => page.getByTestId('feedback-page');
 const secretPage = (page: Page) => page.getByTestId('secret-change-page');
@@ -48,13 +54,6 @@ const generatorPage = (page: Page) => page.getByTestId('generator-page');
 const categoryPage = (page: Page) => page.getByTestId('category-page');
 const cancel = /^(Cancel|Отмена)$/;
 const vaultOpen = (page: Page) => page.getByRole('button', { name: '+ Add entry' });
-
-async function openAccount(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Kavrin', exact: true }).click();
-  const account = accountPage(page);
-  await expect(account.getByRole('heading', { name: 'Kavrin' })).toBeVisible();
-  return account;
-}
 
 /**
  * Reloads the app (the vault locks) and unlocks it with `secret`, which must open it. Answers

@@ -1,33 +1,12 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { addAuthenticator } from '../app/browser-test/virtual_authenticator.js';
 import { expect, test } from './fixtures.js';
-import { freshEmail, registerInEnglish, snap } from './flows.js';
+import { accountPage, freshEmail, openAccount, registerInEnglish, snap } from './flows.js';
 
-const accountPage = (page: Page) => page.getByTestId('account-page');
 const unlockHeading = (page: Page) => page.getByRole('heading', { name: '🔒 Unlock Vault' });
 const vaultShown = (page: Page) => page.getByRole('button', { name: '+ Add entry' });
 const biometricButton = (page: Page) =>
   page.getByRole('button', { name: 'Biometrics', exact: true });
-
-/** The device's fingerprint sensor, simulated by Chromium, with or without the PRF secret. */
-async function addAuthenticator(
-  page: Page,
-  hasPrf: boolean,
-): Promise<{ cdp: CDPSession; authenticatorId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasResidentKey: true,
-      hasPrf,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
-}
 
 /**
  * Counts the page's WebAuthn assertions that have come to an end, passed or not: a failed check
@@ -49,11 +28,6 @@ function finishedChecks(page: Page): Promise<number> {
   return page.evaluate(
     () => (window as unknown as { kavrinChecksFinished: number }).kavrinChecksFinished,
   );
-}
-
-async function openAccount(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Kavrin', exact: true }).click();
-  await expect(accountPage(page).getByRole('heading', { name: 'Kavrin' })).toBeVisible();
 }
 
 async function unlockWithSecret(page: Page): Promise<void> {

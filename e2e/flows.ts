@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect } from './fixtures.js';
 
 /** The icon that each captcha prompt asks for, in both languages. */
@@ -51,4 +51,14 @@ export async function registerInEnglish(page: Page, email: string, light = false
   await page.getByRole('button', { name: icon, exact: true }).click();
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(page.getByRole('button', { name: '+ Add entry' })).toBeVisible();
+}
+
+export const accountPage = (page: Page): Locator => page.getByTestId('account-page');
+
+/** Opens the account screen from the vault screen's app bar. */
+export async function openAccount(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Kavrin', exact: true }).click();
+  const account = accountPage(page);
+  await expect(account.getByRole('heading', { name: 'Kavrin' })).toBeVisible();
+  return account;
 }

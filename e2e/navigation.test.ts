@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { freshEmail, registerInEnglish } from './flows.js';
+import { accountPage, freshEmail, openAccount, registerInEnglish } from './flows.js';
 
 /**
  * The browser's back is what Android's back button does in the installed app: it must close the
@@ -8,16 +8,10 @@ import { freshEmail, registerInEnglish } from './flows.js';
  * the screens.
  */
 
-const accountPage = (page: Page) => page.getByTestId('account-page');
 const generatorPage = (page: Page) => page.getByTestId('generator-page');
 const editor = (page: Page) => page.getByTestId('password-editor');
 const vaultShown = (page: Page) => page.getByRole('button', { name: '+ Add entry' });
 const bank = (page: Page) => page.getByRole('article', { name: 'Bank', exact: true });
-
-async function openAccount(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Kavrin', exact: true }).click();
-  await expect(accountPage(page).getByRole('heading', { name: 'Kavrin' })).toBeVisible();
-}
 
 async function openGenerator(page: Page): Promise<void> {
   await accountPage(page).getByRole('button', { name: 'Password generator' }).click();

@@ -1,28 +1,7 @@
-import type { CDPSession, Page } from '@playwright/test';
 import { expect, openPlatformPage, test } from './fixtures.js';
+import { addAuthenticator } from './virtual_authenticator.js';
 
 const keyHex = '3c'.repeat(8) + 'e7a1'.repeat(12);
-
-/** A platform authenticator of the device, simulated by Chromium, with or without PRF. */
-async function addAuthenticator(
-  page: Page,
-  hasPrf: boolean,
-): Promise<{ cdp: CDPSession; authenticatorId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasResidentKey: true,
-      hasPrf,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
-}
 
 test('enrolling seals the vault key under the credential, and a passed check opens it', async ({
   page,

@@ -1,9 +1,6 @@
 import {
   Box,
-  Button,
   CircularProgress,
-  Dialog,
-  DialogActions,
   DialogContent,
   Divider,
   List,
@@ -16,10 +13,11 @@ import type { JsonObject } from '../json_value.js';
 import { isUnread, messageText } from '../vault/mailbox.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import { userFailureMessage } from './failure_message.js';
-import { errorRed, themeIsLight } from './kavrin_theme.js';
+import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
+import { PlainAlert } from './shared_views.js';
 import { useMounted } from './use_mounted.js';
 
 /** Opens the mailbox over the current screen; resolves when it closes. */
@@ -41,14 +39,7 @@ function MessageDialog({
   close: () => void;
 }) {
   return (
-    <Dialog
-      open
-      onClose={close}
-      fullWidth
-      maxWidth="xs"
-      aria-describedby="mailbox-message-text"
-      slotProps={{ paper: { sx: { backgroundColor: themeIsLight ? '#FFFFFF' : '#14325F', m: 2 } } }}
-    >
+    <PlainAlert buttonLabel={buttonLabel} close={close} describedBy="mailbox-message-text">
       <DialogContent sx={{ pt: 3 }}>
         <Typography
           id="mailbox-message-text"
@@ -57,12 +48,7 @@ function MessageDialog({
           {message}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 3 }}>
-        <Button variant="contained" onClick={close}>
-          {buttonLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    </PlainAlert>
   );
 }
 

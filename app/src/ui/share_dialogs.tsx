@@ -1,25 +1,13 @@
 import LockOpenOutlinedIcon from '@mui/icons-material/LockOpenOutlined';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, DialogContent, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useMemo, useState } from 'react';
 import type { TextClipboard } from '../platform/device_seams.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { ReceivedShare } from '../vault/received_share.js';
 import { useDevices } from './device_context.js';
 import { userFailureMessage } from './failure_message.js';
-import { themeIsLight } from './kavrin_theme.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
-import { showKavrinDialog, useNotice, type ShowNotice } from './shared_views.js';
+import { PlainAlert, showKavrinDialog, useNotice, type ShowNotice } from './shared_views.js';
 import { useMounted } from './use_mounted.js';
 
 type CategoryRow = VaultController['categories'][number];
@@ -210,14 +198,7 @@ function InviteAlert({
   close: CloseWith<void>;
 }) {
   return (
-    <Dialog
-      open
-      onClose={() => close()}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ paper: { sx: { backgroundColor: themeIsLight ? '#FFFFFF' : '#14325F', m: 2 } } }}
-    >
-      <DialogTitle sx={{ fontWeight: 600 }}>{title}</DialogTitle>
+    <PlainAlert title={title} buttonLabel={buttonLabel} close={() => close()}>
       <DialogContent sx={{ display: 'grid', gap: 1 }}>
         <Typography sx={{ overflowWrap: 'anywhere', userSelect: 'text' }}>{link}</Typography>
         <Typography
@@ -227,12 +208,7 @@ function InviteAlert({
           {phrase}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 3 }}>
-        <Button variant="contained" onClick={() => close()}>
-          {buttonLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    </PlainAlert>
   );
 }
 

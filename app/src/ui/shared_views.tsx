@@ -6,6 +6,7 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
+  DialogTitle,
   IconButton,
   Tooltip,
   Typography,
@@ -28,6 +29,46 @@ export interface KavrinDialogProps {
   readonly onClose: () => void;
 }
 
+/** The dialog surface of the current palette. */
+function dialogSlots() {
+  return { paper: { sx: { backgroundColor: themeIsLight ? '#FFFFFF' : '#14325F', m: 2 } } };
+}
+
+/** A plain alert: an optional title, the body and one filled button that closes it. */
+export function PlainAlert({
+  title,
+  children,
+  buttonLabel,
+  close,
+  describedBy,
+}: {
+  title?: string;
+  children: ReactNode;
+  buttonLabel: string;
+  close: () => void;
+  /** The id of the element that says what the alert is about. */
+  describedBy?: string;
+}) {
+  return (
+    <Dialog
+      open
+      onClose={close}
+      fullWidth
+      maxWidth="xs"
+      aria-describedby={describedBy}
+      slotProps={dialogSlots()}
+    >
+      {title !== undefined && <DialogTitle sx={{ fontWeight: 600 }}>{title}</DialogTitle>}
+      {children}
+      <DialogActions sx={{ px: 3, pb: 3 }}>
+        <Button variant="contained" onClick={close}>
+          {buttonLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 /** The app's dialog frame: a title row with a close button, the body and one action. */
 export function KavrinDialog({
   title,
@@ -40,13 +81,7 @@ export function KavrinDialog({
 }: KavrinDialogProps) {
   const colors = kavrinColors(themeIsLight);
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ paper: { sx: { backgroundColor: themeIsLight ? '#FFFFFF' : '#14325F', m: 2 } } }}
-    >
+    <Dialog open onClose={onClose} fullWidth maxWidth="xs" slotProps={dialogSlots()}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', pl: 3, pr: 1, pt: 1 }}>
         {title ? (
           <Typography variant="h6" component="h2" sx={{ flex: 1, pt: 1, fontWeight: 600 }}>

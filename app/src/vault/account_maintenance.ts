@@ -4,14 +4,20 @@ import { AppLang, type Strings } from '../l10n/strings.js';
 const minPassword = 6;
 const minSecret = 6;
 
+/** Why a password is too short to be an account password; null when it is long enough. */
+export function shortPasswordProblem(password: string, text: Strings): ApiException | null {
+  // Counted as typed: a password may begin or end with a blank.
+  return [...password].length < minPassword ? new ApiException(text.passwordHintNew, 422) : null;
+}
+
 /** Why a new account password is refused, checked in this order; null when it is fine. */
 export function newPasswordProblem(
   current: string,
   next: string,
   text: Strings,
 ): ApiException | null {
-  // Counted as typed: a password may begin or end with a blank.
-  if ([...next].length < minPassword) return new ApiException(text.passwordHintNew, 422);
+  const short = shortPasswordProblem(next, text);
+  if (short !== null) return short;
   if (next === current) return new ApiException(text.passwordSame, 422);
   return null;
 }

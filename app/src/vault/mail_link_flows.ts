@@ -1,11 +1,10 @@
 import { ApiException, offlineCode, type KavrinApi } from '../api/kavrin_api.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
 import type { Strings } from '../l10n/strings.js';
+import { shortPasswordProblem } from './account_maintenance.js';
 
 /** The service's code for a mailed link that has expired, was used already or never existed. */
 export const invalidLinkCode = 'auth.invalid_link';
-
-const minPassword = 6;
 
 /** What the two flows need of the controller; neither reads or writes anything on the device. */
 export interface MailLinkContext {
@@ -28,9 +27,7 @@ export function resetInputProblem(
 ): ApiException | null {
   const e = VaultCrypto.normalizeEmail(email);
   if (!e.includes('@') || !e.includes('.')) return new ApiException(text.invalidEmail, 422);
-  // Counted as typed: a password may begin or end with a blank.
-  if ([...newPassword].length < minPassword) return new ApiException(text.passwordHintNew, 422);
-  return null;
+  return shortPasswordProblem(newPassword, text);
 }
 
 /**
