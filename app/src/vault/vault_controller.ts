@@ -1,28 +1,18 @@
 import { ApiException, KavrinApi } from '../api/kavrin_api.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { generatePassword, PasswordGeneratorPrefs } from '../crypto/password_generator.js';
-import type { TotpDraft } from '../crypto/totp.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
-import { Category, Password, VaultDatabase } from '../db/vault_database.js';
-import { isJsonObject, type JsonObject, type JsonValue } from '../json_value.js';
+import { VaultDatabase, type Category, type Password } from '../db/vault_database.js';
+import { isJsonObject, type JsonObject } from '../json_value.js';
 import { AppLang, Strings } from '../l10n/strings.js';
-import {
-  BiometricSealError,
-  type BiometricGrant,
-  type BiometricVault,
-} from '../platform/biometric_vault.js';
+import type { BiometricVault } from '../platform/biometric_vault.js';
 import type { Platform, TimerHandle } from '../platform/platform.js';
 import { SessionStore } from '../session/session_store.js';
-import {
-  newPasswordProblem,
-  newSecretProblem,
-  trimmedSecret,
-  verificationLang,
-} from './account_maintenance.js';
+import * as account from './account_flows.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { EntryLoader } from './entry_loader.js';
+import * as writes from './entry_writes.js';
 import { Gate } from './gate.js';
-import { categoryPayload, deletionPayload, passwordPayload } from './password_payload.js';
 import { feedbackFields, hasUnreadFrom, mailboxMessages, messageReadPath } from './mailbox.js';
 import {
   finishEmailConfirmation,
@@ -30,78 +20,28 @@ import {
   type MailLinkContext,
 } from './mail_link_flows.js';
 import type { ReceivedShare } from './received_share.js';
-import {
-  cachedArray,
-  cachedIds,
-  decryptReceivedShares,
-  receivedSharesCacheText,
-  receivedSharesFrom,
-  sharedCategoryIdsFrom,
-  sharedIdsCacheText,
-  shareMeta,
-} from './received_shares.js';
-import { reencryptField, reencryptVault, sameKey, type ReencryptProgress } from './reencryption.js';
-import {
-  acceptInvite,
-  createInvite,
-  phraseOpens,
-  type ShareInviteResult,
-} from './share_invites.js';
-import { entriesFromSnapshot } from './share_snapshot.js';
-import { SingleRun } from './single_run.js';
+import type { ReencryptProgress } from './reencryption.js';
 import { liveRowsById } from './row_stamps.js';
-import {
-  categoryFromServer,
-  idList,
-  passwordFromServer,
-  ServiceFormatError,
-} from './server_rows.js';
-import { pullVault, pushQueue } from './vault_sync.js';
+import { changeSecretWord, type SecretChangeContext } from './secret_word_change.js';
+import { ServiceFormatError } from './server_rows.js';
+import * as shares from './share_flows.js';
+import type { ShareInviteResult } from './share_invites.js';
+import { registerAccount, signIn, type SignInContext } from './sign_in_flows.js';
+import { SingleRun } from './single_run.js';
+import * as unlock from './unlock_flows.js';
+import { entryFromRow, type VaultEntry } from './vault_entry.js';
 import { VaultRepository } from './vault_repository.js';
-import { WriteCountingDriver } from './write_counting_driver.js';
-import { entryFromRow, imageSlotCount, type VaultEntry } from './vault_entry.js';
+import * as syncFlows from './vault_sync.js';
 import { passwordCountFor, visibleEntries, type EntrySources } from './visible_entries.js';
+import { WriteCountingDriver } from './write_counting_driver.js';
 
 /** The idle period after the last touch, in milliseconds. */
 export const idleLockMs = 600_000;
-const notesLimit = 1000;
-const minCategoryName = 3;
-
-const meta = {
-  keyCheck: 'key_check',
-  manualOffline: 'manual_offline',
-  generatorPrefs: 'generator_prefs',
-  generatorPrefsPending: 'generator_prefs_pending',
-} as const;
 
 export type { ShareInviteResult } from './share_invites.js';
+export type { SavePasswordInput } from './entry_writes.js';
 // Screens see the controller only; this is the one failure type its operations report.
 export { ApiException };
-
-/** The values the password editor hands to `savePassword`. */
-export interface SavePasswordInput {
-  readonly categoryId?: string | null;
-  /** The entry being edited; absent for a new one. */
-  readonly id?: string | null;
-  /** One optional photo text per slot. */
-  readonly images: readonly (string | null | undefined)[];
-  readonly login: string;
-  readonly notes: string;
-  readonly password: string;
-  readonly title: string;
-  readonly totp?: TotpDraft | null;
-  readonly url: string;
-}
-
-function requiredText(data: JsonValue, member: string): string {
-  const value = isJsonObject(data) ? data[member] : undefined;
-  if (typeof value !== 'string' || value === '') {
-    throw new ServiceFormatError(`"${member}" of the answer`, 'a non-empty string');
-  }
-  return value;
-}
-
-const noField: Promise<EncryptedField | null> = Promise.resolve(null);
 
 function errorTextOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -112,16 +52,6 @@ function errorTextOf(error: unknown): string {
  * (no biometric authenticator, or one without the secret output the key is sealed with).
  */
 export const biometricUnsupportedCode = 'client.biometric_unsupported';
-
-/** The vault key's hexadecimal text, or null when the grant cannot open the stored text. */
-async function openedKey(grant: BiometricGrant, sealed: string): Promise<string | null> {
-  try {
-    return await grant.open(sealed);
-  } catch (error) {
-    if (error instanceof BiometricSealError) return null;
-    throw error;
-  }
-}
 
 /**
  * The whole state of the app and every user operation. Screens read its fields, call its
@@ -289,12 +219,6 @@ export class VaultController extends ChangeNotifier {
     return new Date(this.platform.clock()).toISOString();
   }
 
-  /** The deleted form of a row: one version later, stamped now. */
-  private tombstoneOf<T extends Password | Category>(row: T): T {
-    const changes = { version: row.version + 1, updatedAt: this.nowText(), deleted: true };
-    return row.copyWith(changes) as T;
-  }
-
   // ---- guard and messages ---------------------------------------------------------------------
 
   async _guard(action: () => Promise<void>): Promise<void> {
@@ -331,6 +255,105 @@ export class VaultController extends ChangeNotifier {
     return error.statusCode !== 401 ? error.message : text.badSecret;
   }
 
+  // ---- the narrow views of the controller that each intent's module works through -------------
+
+  private signInContext(): SignInContext {
+    return {
+      api: this.api,
+      session: this.session,
+      database: this.database,
+      text: this.text,
+      state: this,
+      forgetDecrypted: () => this.forgetDecrypted(),
+    };
+  }
+
+  private unlockContext(): unlock.UnlockContext {
+    return {
+      ...this.signInContext(),
+      repo: this.repo,
+      biometrics: this.biometrics,
+      state: this,
+      openWithKey: (key) => this.openWithKey(key),
+      dropBiometric: (userId) => this.dropBiometric(userId),
+    };
+  }
+
+  private accountContext(): account.AccountContext {
+    return {
+      api: this.api,
+      repo: this.repo,
+      text: this.text,
+      lang: this.lang,
+      publicSiteUrl: this.platform.publicSiteUrl,
+      state: this,
+      ensureOnline: () => this._ensureOnline(),
+    };
+  }
+
+  private shareContext(): shares.ShareContext {
+    return {
+      api: this.api,
+      repo: this.repo,
+      session: this.session,
+      text: this.text,
+      lang: this.lang,
+      publicSiteUrl: this.platform.publicSiteUrl,
+      uuid: this.uuid,
+      state: this,
+      epoch: () => this.shareEpoch,
+      ensureOnline: () => this._ensureOnline(),
+    };
+  }
+
+  private syncContext(): syncFlows.SyncContext {
+    return {
+      repo: this.repo,
+      database: this.database,
+      api: this.api,
+      state: this,
+      nowText: () => this.nowText(),
+      refreshShares: () => this._refreshShares(),
+    };
+  }
+
+  private entryWriteContext(): writes.EntryWriteContext {
+    return {
+      repo: this.repo,
+      text: this.text,
+      uuid: this.uuid,
+      nowText: () => this.nowText(),
+      encrypt: (plain) => this.encryptField(plain),
+      passwordById: (id) => this.passwordById(id),
+      categoryById: (id) => this.categoryById(id),
+      afterChange: async (change) => {
+        if (change.entity === 'password') this.loader.noteOwnWrite(change.row);
+        await this.trySync();
+        await this._reload();
+      },
+    };
+  }
+
+  private secretChangeContext(): SecretChangeContext {
+    return {
+      api: this.api,
+      repo: this.repo,
+      text: this.text,
+      state: this,
+      nowText: () => this.nowText(),
+      ensureOnline: () => this._ensureOnline(),
+      forgetDecrypted: () => this.forgetDecrypted(),
+      dropBiometric: (userId) => this.dropBiometric(userId),
+      trySync: () => this.trySync(),
+      reload: () => this._reload(),
+      notify: () => this.notifyListeners(),
+    };
+  }
+
+  private mailLinkContext(): MailLinkContext {
+    return { api: this.api, text: this.text, human: (error) => this._human(error) };
+  }
+
   // ---- sign-in, registration, unlock ----------------------------------------------------------
 
   register(
@@ -341,77 +364,18 @@ export class VaultController extends ChangeNotifier {
     secret: string,
   ): Promise<void> {
     return this._guard(async () => {
-      const e = VaultCrypto.normalizeEmail(email);
-      const data = await this.api.post('/auth/register', {
-        email: e,
-        verifier: await VaultCrypto.authVerifierV2(e, password),
-        kdf_v2: true,
-        captcha_challenge_id: challengeId,
-        captcha_answer: answer,
-      });
-      await this._applySession(data, e);
-      const userId = this.currentUserId ?? '';
-      const key = await VaultCrypto.vaultKeyMaterial(secret, userId);
-      const verifier = await VaultCrypto.unlockVerifier(key);
-      await this.api.post('/auth/setup-unlock', { unlock_verifier: verifier, kdf_v2: true });
-      const unlocked = await this.api.post('/auth/unlock', {
-        user_id: userId,
-        unlock_verifier: verifier,
-      });
-      await this._storeToken(unlocked);
-      await this._openWithKey(key);
+      await registerAccount(this.signInContext(), answer, challengeId, email, password);
+      const key = await VaultCrypto.vaultKeyMaterial(secret, this.currentUserId ?? '');
+      await unlock.setUpUnlock(this.unlockContext(), key);
+      await this.openWithKey(key);
     });
   }
 
   login(email: string, password: string): Promise<void> {
     return this._guard(async () => {
-      const e = VaultCrypto.normalizeEmail(email);
-      let data: JsonValue;
-      try {
-        data = await this.api.post('/auth/login', {
-          email: e,
-          verifier: await VaultCrypto.authVerifierV2(e, password),
-        });
-      } catch (error) {
-        if (!(error instanceof ApiException) || error.statusCode !== 401) throw error;
-        data = await this.loginWithV1(e, password);
-      }
-      await this._applySession(data, e);
+      await signIn(this.signInContext(), email, password);
       this.gate = Gate.locked;
     });
-  }
-
-  /**
-   * The fallback for accounts that still hold the old verifier. The upgrade is sent with the
-   * token this sign-in has just returned: the token held before may belong to another account,
-   * whose verifier would then be replaced.
-   */
-  private async loginWithV1(e: string, password: string): Promise<JsonValue> {
-    let data: JsonValue;
-    try {
-      data = await this.api.post('/auth/login', {
-        email: e,
-        verifier: await VaultCrypto.authVerifierV1(e, password),
-      });
-    } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 401) {
-        throw new ApiException(this.text.badCredentials, 401, 'auth.invalid_credentials');
-      }
-      throw error;
-    }
-    const freshToken = requiredText(data, 'token');
-    const previousToken = this.api.authToken;
-    this.api.authToken = freshToken;
-    try {
-      await this.api.post('/auth/upgrade-kdf', {
-        auth_verifier: await VaultCrypto.authVerifierV2(e, password),
-      });
-    } catch (error) {
-      // The sign-in did not complete: the client keeps the token it held before.
-      this.api.authToken = previousToken;
-      throw error;
-    }
-    return data;
   }
 
   async captchaChallenge(): Promise<JsonObject> {
@@ -431,38 +395,11 @@ export class VaultController extends ChangeNotifier {
   }
 
   unlockWithSecret(secret: string): Promise<void> {
-    return this._guard(async () => {
-      // No secret word was ever empty; the key derivation would refuse it with a technical error.
-      if (secret === '') throw new ApiException(this.text.badSecret, 401);
-      await this._acceptKey(await VaultCrypto.vaultKeyMaterial(secret, this.currentUserId ?? ''));
-    });
+    return this._guard(() => unlock.unlockWithSecret(this.unlockContext(), secret));
   }
 
   unlockWithBiometric(reason: string): Promise<void> {
-    return this._guard(async () => {
-      const userId = this.currentUserId;
-      if (userId === null) throw this._biometricUnusable();
-      const outcome = await this.biometrics.authenticate(userId, reason);
-      if (outcome.kind === 'notPassed') return;
-      const sealed = outcome.kind === 'passed' ? await this.session.readVaultKey(userId) : null;
-      const hex =
-        outcome.kind === 'passed' && sealed !== null
-          ? await openedKey(outcome.grant, sealed)
-          : null;
-      if (hex === null) {
-        // Nothing on this device can open the vault this way any more: drop what is left, so
-        // that biometric unlock is not offered again after a restart.
-        await this._dropBiometric(userId);
-        throw this._biometricUnusable();
-      }
-      await this._acceptKey(VaultCrypto.fromHex(hex));
-    });
-  }
-
-  /** Turns biometric unlock off and gives the failure to raise: as for a wrong secret word. */
-  private _biometricUnusable(): ApiException {
-    this.biometricEnabled = false;
-    return new ApiException(this.text.badSecret, 401);
+    return this._guard(() => unlock.unlockWithBiometric(this.unlockContext(), reason));
   }
 
   /**
@@ -485,13 +422,13 @@ export class VaultController extends ChangeNotifier {
   }
 
   async disableBiometric(): Promise<void> {
-    if (this.currentUserId !== null) await this._dropBiometric(this.currentUserId);
+    if (this.currentUserId !== null) await this.dropBiometric(this.currentUserId);
     this.biometricEnabled = false;
     this.notifyListeners();
   }
 
   /** Deletes the account's sealed key and the device's enrolment of it. */
-  private async _dropBiometric(userId: string): Promise<void> {
+  private async dropBiometric(userId: string): Promise<void> {
     await this.session.clearVaultKey(userId);
     try {
       await this.biometrics.forget(userId);
@@ -522,77 +459,16 @@ export class VaultController extends ChangeNotifier {
     this.sharedCategoryIds = new Set();
   }
 
-  async _applySession(data: JsonValue, email: string): Promise<void> {
-    const userId = requiredText(data, 'user_id');
-    const token = requiredText(data, 'token');
-    const storedUserId = await this.session.readUserId();
-    // The device's vault belongs to another account.
-    if (storedUserId !== null && storedUserId !== userId) {
-      await this.database.clearVault();
-      this.forgetDecrypted();
-    }
-    this.currentUserId = userId;
-    this.currentEmail = email;
-    await this.session.writeSession(email, token, userId);
-    this.api.authToken = token;
-    this.biometricEnabled = (await this.session.readBiometricUser()) === userId;
-  }
-
-  async _storeToken(data: JsonValue): Promise<void> {
-    const token = requiredText(data, 'token');
-    this.api.authToken = token;
-    await this.session.writeToken(token);
-  }
-
-  /** Whether `key` opens this device's vault, tested without the service. */
-  async _keyMatchesLocal(key: Uint8Array): Promise<boolean> {
-    const check = await this.repo.meta(meta.keyCheck);
-    if (check !== null) {
-      try {
-        return (await VaultCrypto.decrypt(key, check as EncryptedField)) === keyCheckMarker;
-      } catch {
-        // An unreadable key check says nothing; the entries may still tell.
-      }
-    }
-    const first = (await this.repo.passwords())[0];
-    if (first === undefined) return false;
-    try {
-      await VaultCrypto.decrypt(key, first.loginEncrypted);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async _acceptKey(key: Uint8Array): Promise<void> {
-    const local = await this._keyMatchesLocal(key);
-    try {
-      const data = await this.api.post('/auth/unlock', {
-        user_id: this.currentUserId ?? '',
-        unlock_verifier: await VaultCrypto.unlockVerifier(key),
-      });
-      await this._storeToken(data);
-      this.offline = false;
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (error.statusCode === 400 || error.statusCode === 401) {
-        throw new ApiException(this.text.badSecret, error.statusCode);
-      }
-      if (error.statusCode !== 0 || !local) throw error;
-      this.offline = true;
-    }
-    await this._openWithKey(key);
-  }
-
-  async _openWithKey(key: Uint8Array): Promise<void> {
+  /** The opening sequence once a key is accepted; on failure no key stays in memory. */
+  private async openWithKey(key: Uint8Array): Promise<void> {
     this.forgetDecrypted();
     this.vaultKey = key;
     try {
-      await this.repo.setMeta(meta.keyCheck, await VaultCrypto.encrypt(key, keyCheckMarker));
-      await this._loadLocalFlags();
-      await this._loadCachedShares();
-      await this._trySync();
-      await this._refreshAccount();
+      await this.repo.setMeta(unlock.keyCheckMeta, await VaultCrypto.encrypt(key, keyCheckMarker));
+      await account.loadLocalFlags(this.accountContext());
+      await shares.loadCachedShares(this.shareContext());
+      await this.trySync();
+      await account.refreshAccount(this.accountContext());
       await this._reload();
     } catch (error) {
       // The vault did not open: no key stays in memory behind the unlock screen.
@@ -609,67 +485,12 @@ export class VaultController extends ChangeNotifier {
     return this.backgroundWork;
   }
 
-  async _loadLocalFlags(): Promise<void> {
-    this.manualOffline = (await this.repo.meta(meta.manualOffline)) === '1';
-    this.generatorPrefs = PasswordGeneratorPrefs.decode(await this.repo.meta(meta.generatorPrefs));
-  }
-
-  async _refreshAccount(): Promise<void> {
-    if (this.manualOffline) {
-      this.offline = true;
-      return;
-    }
-    const pending = (await this.repo.meta(meta.generatorPrefsPending)) === '1';
-    try {
-      const me = await this.api.get('/auth/me');
-      this._applyMe(me, pending);
-      this.offline = false;
-    } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 0) {
-        this.offline = true;
-        return;
-      }
-      throw error;
-    }
-    if (pending) {
-      try {
-        await this.saveGeneratorPrefs(this.generatorPrefs);
-      } catch (error) {
-        // A lost connection has already marked the change pending again inside the save.
-        if (!(error instanceof ApiException)) throw error;
-      }
-    }
-  }
-
-  _applyMe(me: JsonValue, pending: boolean): void {
-    if (!isJsonObject(me)) return;
-    this.emailVerified = me['verified'] === true;
-    if (pending) return;
-    const prefs = me['password_generator_prefs'];
-    if (!isJsonObject(prefs)) return;
-    this.generatorPrefs = PasswordGeneratorPrefs.fromMap(prefs);
-    void this.repo
-      .setMeta(meta.generatorPrefs, JSON.stringify(this.generatorPrefs.toJson()))
-      .catch(() => {
-        // The copy is written again at the next refresh; the value in memory is current.
-      });
-  }
-
   // ---- account maintenance --------------------------------------------------------------------
 
   changeAccountPassword(current: string, next: string): Promise<void> {
-    return this.single.run('changeAccountPassword', this.lang, async () => {
-      this._ensureOnline();
-      const problem = newPasswordProblem(current, next, this.text);
-      if (problem !== null) throw problem;
-      const email = this.currentEmail ?? '';
-      const currentVerifier = await VaultCrypto.authVerifierV2(email, current);
-      const newVerifier = await VaultCrypto.authVerifierV2(email, next);
-      await this.api.post('/auth/change-password', {
-        current_verifier: currentVerifier,
-        new_verifier: newVerifier,
-      });
-    });
+    return this.single.run('changeAccountPassword', this.lang, () =>
+      account.changeAccountPassword(this.accountContext(), current, next),
+    );
   }
 
   /**
@@ -677,77 +498,13 @@ export class VaultController extends ChangeNotifier {
    * the service. If the service does not take it, the rows go back under the old key.
    */
   changeSecretWord(current: string, next: string): Promise<void> {
-    return this.single.run('changeSecretWord', this.lang, async () => {
-      this._ensureOnline();
-      const problem = newSecretProblem(next, this.text);
-      if (problem !== null) throw problem;
-      const key = this.vaultKey;
-      const userId = this.currentUserId;
-      if (key === null || userId === null) throw new ApiException(this.text.badSecret, 401);
-      const oldKey = await VaultCrypto.vaultKeyMaterial(current, userId);
-      if (!sameKey(oldKey, key)) throw new ApiException(this.text.badSecret, 401);
-      const newKey = await VaultCrypto.vaultKeyMaterial(trimmedSecret(next), userId);
-      await this._reencryptVault(oldKey, newKey);
-      try {
-        await this.api.post('/auth/setup-unlock', {
-          unlock_verifier: await VaultCrypto.unlockVerifier(newKey),
-          kdf_v2: true,
-        });
-      } catch (error) {
-        await this._reencryptVault(newKey, oldKey);
-        throw error;
-      }
-      // Locked meanwhile: the new key must not stay in memory behind the unlock screen.
-      const stillOpen = this.vaultKey === key;
-      if (stillOpen) this.vaultKey = newKey;
-      this.forgetDecrypted();
-      await this.repo.setMeta(meta.keyCheck, await VaultCrypto.encrypt(newKey, keyCheckMarker));
-      await this._dropBiometric(userId);
-      this.biometricEnabled = false;
-      if (stillOpen) {
-        try {
-          await this._trySync();
-        } catch (error) {
-          // The new key is in force and every row is queued: the next synchronisation sends them.
-          if (!(error instanceof ApiException)) throw error;
-        }
-        await this._reload();
-      }
-      this.notifyListeners();
-    });
+    return this.single.run('changeSecretWord', this.lang, () =>
+      changeSecretWord(this.secretChangeContext(), current, next),
+    );
   }
 
-  /** One re-encryption pass, in one transaction, with its progress published. */
-  async _reencryptVault(fromKey: Uint8Array, toKey: Uint8Array): Promise<void> {
-    try {
-      await reencryptVault(this.repo, fromKey, toKey, this.nowText(), (progress) => {
-        this.reencryptProgress = progress;
-        this.notifyListeners();
-      });
-    } finally {
-      this.reencryptProgress = null;
-      this.notifyListeners();
-    }
-  }
-
-  _sameKey(a: Uint8Array, b: Uint8Array): boolean {
-    return sameKey(a, b);
-  }
-
-  _reencryptField<T extends EncryptedField | null>(
-    fromKey: Uint8Array,
-    toKey: Uint8Array,
-    value: T,
-  ): Promise<T> {
-    return reencryptField(fromKey, toKey, value);
-  }
-
-  async sendVerificationEmail(): Promise<void> {
-    this._ensureOnline();
-    await this.api.post('/auth/send-verification', {
-      base_url: this.platform.publicSiteUrl,
-      lang: verificationLang(this.lang),
-    });
+  sendVerificationEmail(): Promise<void> {
+    return account.sendVerificationEmail(this.accountContext());
   }
 
   /**
@@ -765,10 +522,6 @@ export class VaultController extends ChangeNotifier {
     return finishEmailConfirmation(this.mailLinkContext(), token);
   }
 
-  private mailLinkContext(): MailLinkContext {
-    return { api: this.api, text: this.text, human: (error) => this._human(error) };
-  }
-
   /** Signs out and wipes everything this device keeps for the account; works offline. */
   async clearLocalVault(): Promise<void> {
     this.cancelIdleTimer();
@@ -778,7 +531,7 @@ export class VaultController extends ChangeNotifier {
       // The wipe is local; an unreachable or refusing service must not stop it.
     }
     await this.database.clearVault();
-    if (this.currentUserId !== null) await this._dropBiometric(this.currentUserId);
+    if (this.currentUserId !== null) await this.dropBiometric(this.currentUserId);
     await this.session.clearIdentity();
     this.api.authToken = null;
     this.dropKey();
@@ -803,91 +556,31 @@ export class VaultController extends ChangeNotifier {
   // ---- category sharing -----------------------------------------------------------------------
 
   async createCategoryShare(category: Category, activations: number): Promise<ShareInviteResult> {
-    this._ensureOnline();
-    const site = this.platform.publicSiteUrl;
-    const invite = await createInvite(
-      this.api,
-      site,
-      category,
-      this.entries,
-      activations,
-      this.lang,
-    );
-    await this._refreshShares();
+    const invite = await shares.createCategoryShare(this.shareContext(), category, activations);
     this.notifyListeners();
     return invite;
   }
 
   async acceptShareInvite(input: string, phrase: string): Promise<void> {
-    this._ensureOnline();
-    const trimmed = phrase.trim();
-    const streamId = await acceptInvite(this.api, input, trimmed, this.text);
-    // Without a stream id the share is listed locked and opened with unlockReceivedShare.
-    if (streamId !== null) await this.session.writeSharePhrase(streamId, trimmed);
-    await this._refreshShares();
+    await shares.acceptShareInvite(this.shareContext(), input, phrase);
     this.notifyListeners();
   }
 
   /** Opens a listed share with a typed phrase, without the service; false when it does not. */
   async unlockReceivedShare(streamId: string, phrase: string): Promise<boolean> {
-    const share = this.receivedShares.find((s) => s.streamId === streamId);
-    if (share === undefined) return false;
-    const trimmed = phrase.trim();
-    if (!(await phraseOpens(share.encryptedPayload, trimmed, share.kdfSalt))) return false;
-    await this.session.writeSharePhrase(streamId, trimmed);
-    await this._decryptReceived();
-    this.notifyListeners();
-    return true;
-  }
-
-  /** The cached share lists, so that received shares open before (or without) the service. */
-  async _loadCachedShares(): Promise<void> {
-    const ids = cachedArray(await this.repo.meta(shareMeta.sharedCategoryIds));
-    if (ids !== null) this.sharedCategoryIds = cachedIds(ids);
-    const shares = cachedArray(await this.repo.meta(shareMeta.receivedShares));
-    if (shares !== null) this.receivedShares = receivedSharesFrom(shares);
+    const opened = await shares.unlockReceivedShare(this.shareContext(), streamId, phrase);
+    if (opened) this.notifyListeners();
+    return opened;
   }
 
   /** Fetches both share lists; any failure keeps what was set before it. Never fails. */
-  async _refreshShares(): Promise<void> {
-    if (this.manualOffline) return;
-    const epoch = this.shareEpoch;
-    try {
-      const status = await this.api.get('/shares/status');
-      if (epoch !== this.shareEpoch) return;
-      this.sharedCategoryIds = sharedCategoryIdsFrom(status);
-      await this.repo.setMeta(
-        shareMeta.sharedCategoryIds,
-        sharedIdsCacheText(this.sharedCategoryIds),
-      );
-      const received = await this.api.get('/shares/received');
-      if (epoch !== this.shareEpoch) return;
-      if (Array.isArray(received)) {
-        this.receivedShares = receivedSharesFrom(received as readonly JsonValue[]);
-        await this.repo.setMeta(
-          shareMeta.receivedShares,
-          receivedSharesCacheText(this.receivedShares),
-        );
-      }
-      await this._decryptReceived();
-    } catch {
-      // The lists stay as they were; the next synchronisation tries again.
-    }
-  }
-
-  _entriesFromSnapshot(snapshot: JsonObject): VaultEntry[] {
-    return entriesFromSnapshot(snapshot, this.uuid);
+  _refreshShares(): Promise<void> {
+    return shares.refreshShares(this.shareContext());
   }
 
   /** Opens every received share that has a stored phrase. Does not notify; never fails. */
-  async _decryptReceived(): Promise<void> {
-    const epoch = this.shareEpoch;
-    const opened = await decryptReceivedShares(
-      this.receivedShares,
-      (streamId) => this.session.readSharePhrase(streamId),
-      this.uuid,
-    );
-    if (epoch === this.shareEpoch) this.receivedShares = opened;
+  _decryptReceived(): Promise<void> {
+    return shares.decryptReceived(this.shareContext());
   }
 
   // ---- mailbox and feedback -------------------------------------------------------------------
@@ -955,7 +648,7 @@ export class VaultController extends ChangeNotifier {
     return this.ownedSharedCategories.length + this.receivedShares.length;
   }
 
-  async _decryptOrEmpty(text: EncryptedField): Promise<string> {
+  private async decryptOrEmpty(text: EncryptedField): Promise<string> {
     const key = this.vaultKey;
     if (key === null) return '';
     try {
@@ -963,16 +656,6 @@ export class VaultController extends ChangeNotifier {
     } catch {
       return '';
     }
-  }
-
-  async _decryptNullable(text: EncryptedField | null): Promise<string | null> {
-    if (text === null || text === '') return null;
-    const plain = await this._decryptOrEmpty(text);
-    return plain === '' ? null : plain;
-  }
-
-  _entryFromRow(row: Password): Promise<VaultEntry> {
-    return entryFromRow(row, (text) => this._decryptOrEmpty(text));
   }
 
   /**
@@ -984,7 +667,7 @@ export class VaultController extends ChangeNotifier {
     this.categories = await this.repo.categories();
     const sorted = await this.loader.load(
       this.entries,
-      (row) => this._entryFromRow(row),
+      (row) => entryFromRow(row, (text) => this.decryptOrEmpty(text)),
       // Locked (or opened with another key) meanwhile: these entries must not come back.
       () => key !== null && this.vaultKey === key,
     );
@@ -993,16 +676,12 @@ export class VaultController extends ChangeNotifier {
     await this._decryptReceived();
   }
 
-  async _passwordById(id: string): Promise<Password | undefined> {
+  private async passwordById(id: string): Promise<Password | undefined> {
     return (await liveRowsById(this.database, [id]))[0];
   }
 
-  async _categoryById(id: string): Promise<Category | undefined> {
+  private async categoryById(id: string): Promise<Category | undefined> {
     return (await this.repo.categories()).find((row) => row.id === id);
-  }
-
-  _passwordPayload(row: Password): JsonObject {
-    return passwordPayload(row);
   }
 
   private async encryptField(text: string): Promise<EncryptedField> {
@@ -1012,110 +691,20 @@ export class VaultController extends ChangeNotifier {
     return VaultCrypto.encrypt(key, text);
   }
 
-  _encryptImageSlots(
-    images: readonly (string | null | undefined)[],
-  ): Promise<(EncryptedField | null)[]> {
-    const slots = Array.from({ length: imageSlotCount }, (_, index) => images[index]);
-    return Promise.all(
-      slots.map((image) =>
-        typeof image === 'string' && image !== '' ? this.encryptField(image) : noField,
-      ),
-    );
-  }
-
-  savePassword(input: SavePasswordInput): Promise<void> {
-    return this._guard(async () => {
-      const existing =
-        input.id === undefined || input.id === null
-          ? undefined
-          : await this._passwordById(input.id);
-      const now = this.nowText();
-      const notes = input.notes.slice(0, notesLimit);
-      const totp = input.totp ?? null;
-      const [login, password, url, notesEncrypted, totpSecret, slots] = await Promise.all([
-        this.encryptField(input.login),
-        this.encryptField(input.password),
-        input.url === '' ? noField : this.encryptField(input.url),
-        notes === '' ? noField : this.encryptField(notes),
-        totp === null ? noField : this.encryptField(totp.secret),
-        this._encryptImageSlots(input.images),
-      ]);
-      const row = new Password({
-        id: existing?.id ?? this.uuid(),
-        categoryId: input.categoryId ?? null,
-        title: input.title.trim(),
-        loginEncrypted: login,
-        passwordEncrypted: password,
-        urlEncrypted: url,
-        notesEncrypted,
-        imageEncrypted: slots[0] ?? null,
-        image2Encrypted: slots[1] ?? null,
-        image3Encrypted: slots[2] ?? null,
-        image4Encrypted: slots[3] ?? null,
-        image5Encrypted: slots[4] ?? null,
-        totpSecretEncrypted: totpSecret,
-        totpAlgorithm: totp === null ? null : 'SHA1',
-        totpDigits: totp === null ? null : totp.digits,
-        totpPeriodSeconds: totp === null ? null : totp.period,
-        version: existing === undefined ? 1 : existing.version + 1,
-        updatedAt: now,
-        deleted: false,
-      });
-      await this.repo.upsertPassword(row);
-      this.loader.noteOwnWrite(row);
-      const operation = existing === undefined ? 'create' : 'update';
-      await this.repo.enqueue('password', row.id, operation, passwordPayload(row));
-      await this._trySync();
-      await this._reload();
-    });
+  savePassword(input: writes.SavePasswordInput): Promise<void> {
+    return this._guard(() => writes.savePassword(this.entryWriteContext(), input));
   }
 
   deletePassword(id: string): Promise<void> {
-    return this._guard(async () => {
-      const row = await this._passwordById(id);
-      if (row === undefined) return;
-      const tombstone = this.tombstoneOf(row);
-      await this.repo.upsertPassword(tombstone);
-      this.loader.noteOwnWrite(tombstone);
-      await this.repo.enqueue('password', id, 'delete', deletionPayload(tombstone));
-      await this._trySync();
-      await this._reload();
-    });
+    return this._guard(() => writes.deletePassword(this.entryWriteContext(), id));
   }
 
   saveCategory(name: string, options: { readonly id?: string | null } = {}): Promise<void> {
-    return this._guard(async () => {
-      const trimmed = name.trim();
-      if (trimmed.length < minCategoryName) {
-        throw new ApiException(this.text.shortCategory, 422);
-      }
-      const id = options.id;
-      const existing = id === undefined || id === null ? undefined : await this._categoryById(id);
-      const row = new Category({
-        id: existing?.id ?? this.uuid(),
-        name: trimmed,
-        version: existing === undefined ? 1 : existing.version + 1,
-        updatedAt: this.nowText(),
-        deleted: false,
-      });
-      await this.repo.upsertCategory(row);
-      const operation = existing === undefined ? 'create' : 'update';
-      await this.repo.enqueue('category', row.id, operation, categoryPayload(row));
-      await this._trySync();
-      await this._reload();
-    });
+    return this._guard(() => writes.saveCategory(this.entryWriteContext(), name, options.id));
   }
 
   deleteCategory(id: string): Promise<void> {
-    return this._guard(async () => {
-      const row = await this._categoryById(id);
-      if (row === undefined) return;
-      const tombstone = this.tombstoneOf(row);
-      await this.repo.upsertCategory(tombstone);
-      await this.repo.enqueue('category', id, 'delete', deletionPayload(tombstone));
-      await this._trySync();
-      await this._reload();
-    });
+    return this._guard(() => writes.deleteCategory(this.entryWriteContext(), id));
   }
 
   // ---- synchronisation ------------------------------------------------------------------------
@@ -1131,55 +720,28 @@ export class VaultController extends ChangeNotifier {
 
   async setManualOffline(on: boolean): Promise<void> {
     this.manualOffline = on;
-    await this.repo.setMeta(meta.manualOffline, on ? '1' : '0');
+    await this.repo.setMeta(account.accountMeta.manualOffline, on ? '1' : '0');
     if (on) {
       this.offline = true;
     } else {
-      await this._trySync();
+      await this.trySync();
       // The lists must show what the sync brought, or the next edit builds on a stale card.
       await this._reload();
-      await this._refreshAccount();
+      await account.refreshAccount(this.accountContext());
     }
     this.notifyListeners();
   }
 
-  async _trySync(): Promise<void> {
-    if (this.manualOffline) {
-      this.offline = true;
-      return;
-    }
-    try {
-      await this._push();
-      await this._pull();
-      await this._refreshShares();
-      this.offline = false;
-    } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 0) {
-        this.offline = true;
-        return;
-      }
-      throw error;
-    }
+  private trySync(): Promise<void> {
+    return syncFlows.trySync(this.syncContext());
   }
 
   _push(): Promise<void> {
-    return pushQueue(this.repo, this.database, this.api);
+    return syncFlows.push(this.syncContext());
   }
 
   _pull(): Promise<void> {
-    return pullVault(this.repo, this.api, this.nowText());
-  }
-
-  _categoryFromServer(object: JsonObject): Category {
-    return categoryFromServer(object, this.nowText());
-  }
-
-  _passwordFromServer(object: JsonObject): Password {
-    return passwordFromServer(object, this.nowText());
-  }
-
-  _idList(value: JsonValue): string[] {
-    return idList(value);
+    return syncFlows.pull(this.syncContext());
   }
 
   _ensureOnline(): void {
@@ -1193,30 +755,7 @@ export class VaultController extends ChangeNotifier {
   }
 
   async saveGeneratorPrefs(prefs: PasswordGeneratorPrefs): Promise<void> {
-    if (!prefs.hasAnyClass()) throw new ApiException(this.text.generatorNeedCharset, 400);
-    this.generatorPrefs = prefs;
-    await this.repo.setMeta(meta.generatorPrefs, JSON.stringify(prefs.toJson()));
-    if (this.manualOffline) {
-      await this.repo.setMeta(meta.generatorPrefsPending, '1');
-    } else {
-      try {
-        const data = await this.api.post('/auth/password-generator-prefs', { ...prefs.toJson() });
-        const stored = isJsonObject(data) ? data['password_generator_prefs'] : undefined;
-        if (isJsonObject(stored)) {
-          this.generatorPrefs = PasswordGeneratorPrefs.fromMap(stored);
-          await this.repo.setMeta(
-            meta.generatorPrefs,
-            JSON.stringify(this.generatorPrefs.toJson()),
-          );
-        }
-        await this.repo.setMeta(meta.generatorPrefsPending, '0');
-        this.offline = false;
-      } catch (error) {
-        if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
-        this.offline = true;
-        await this.repo.setMeta(meta.generatorPrefsPending, '1');
-      }
-    }
+    await account.saveGeneratorPrefs(this.accountContext(), prefs);
     this.notifyListeners();
   }
 }

@@ -169,6 +169,67 @@ describe('push and pull', () => {
   });
 });
 
+describe('a local write that fails half-way', () => {
+  /** Makes SQLite itself refuse every queue insert, as a full disk would. */
+  async function failQueueInserts(c: VaultController): Promise<void> {
+    await c.database.exec({
+      sql:
+        'CREATE TRIGGER "fail_queue" BEFORE INSERT ON "sync_queue" ' +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;",
+      params: [],
+    });
+  }
+
+  async function allowQueueInserts(c: VaultController): Promise<void> {
+    await c.database.exec({ sql: 'DROP TRIGGER "fail_queue";', params: [] });
+  }
+
+  it.each([
+    ['saving a new entry', (c: VaultController) => c.savePassword(entry('Bank'))],
+    [
+      'editing an entry',
+      (c: VaultController) =>
+        c.savePassword({ ...entry('Mail, edited'), id: c.entries[0]!.row.id }),
+    ],
+    ['deleting an entry', (c: VaultController) => c.deletePassword(c.entries[0]!.row.id)],
+    ['saving a category', (c: VaultController) => c.saveCategory('Work')],
+  ])(
+    'leaves nothing stored unqueued when %s fails, so no later sync prunes it',
+    async (_n, act) => {
+      const email = freshEmail();
+      const phone = await openDevice(email);
+      const c = phone.controller;
+      await c.savePassword(entry('Mail'));
+      const tablet = await secondDevice(email);
+      const rowsBefore = await c.repo.allPasswords();
+      const categoriesBefore = await c.repo.categories();
+
+      await failQueueInserts(c);
+      await act(c);
+      expect(c.errorText).toMatch(/disk is full/);
+      expect(await c.repo.allPasswords()).toEqual(rowsBefore);
+      expect(await c.repo.categories()).toEqual(categoriesBefore);
+      expect(await c.repo.pending()).toEqual([]);
+
+      // another device edits, this one syncs: what it shows is what the service holds
+      await allowQueueInserts(c);
+      await tablet.controller.savePassword(entry('Tablet entry'));
+      await c.sync();
+      expect(c.errorText).toBeNull();
+      expect(c.entries.map((e) => e.row.title).sort()).toEqual(['Mail', 'Tablet entry']);
+
+      // the same action now goes through and reaches the other device
+      await act(c);
+      expect(c.errorText).toBeNull();
+      await tablet.controller.sync();
+      const titles = (d: VaultController) => d.entries.map((e) => e.row.title).sort();
+      const names = (d: VaultController) => d.categories.map((row) => row.name).sort();
+      expect(titles(tablet.controller)).toEqual(titles(c));
+      expect(names(tablet.controller)).toEqual(names(c));
+    },
+  );
+});
+
 describe('bad answers', () => {
   it.each([
     ['not an object', [1, 2]],

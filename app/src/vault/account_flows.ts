@@ -1,0 +1,137 @@
+import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
+import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
+import { VaultCrypto } from '../crypto/vault_crypto.js';
+import { isJsonObject, type JsonValue } from '../json_value.js';
+import type { AppLang, Strings } from '../l10n/strings.js';
+import { newPasswordProblem, verificationLang } from './account_maintenance.js';
+import type { VaultRepository } from './vault_repository.js';
+
+export const accountMeta = {
+  manualOffline: 'manual_offline',
+  generatorPrefs: 'generator_prefs',
+  generatorPrefsPending: 'generator_prefs_pending',
+} as const;
+
+/** The controller fields that the account flows read and set. */
+export interface AccountState {
+  offline: boolean;
+  manualOffline: boolean;
+  emailVerified: boolean;
+  generatorPrefs: PasswordGeneratorPrefs;
+  readonly currentEmail: string | null;
+}
+
+/** What the account flows need of the controller. */
+export interface AccountContext {
+  readonly api: KavrinApi;
+  readonly repo: VaultRepository;
+  readonly text: Strings;
+  readonly lang: AppLang;
+  readonly publicSiteUrl: string;
+  readonly state: AccountState;
+  ensureOnline(): void;
+}
+
+export async function loadLocalFlags(context: AccountContext): Promise<void> {
+  const { repo, state } = context;
+  state.manualOffline = (await repo.meta(accountMeta.manualOffline)) === '1';
+  state.generatorPrefs = PasswordGeneratorPrefs.decode(await repo.meta(accountMeta.generatorPrefs));
+}
+
+/** Reads the account's data from the service; a lost connection only marks the app offline. */
+export async function refreshAccount(context: AccountContext): Promise<void> {
+  const { state } = context;
+  if (state.manualOffline) {
+    state.offline = true;
+    return;
+  }
+  const pending = (await context.repo.meta(accountMeta.generatorPrefsPending)) === '1';
+  try {
+    const me = await context.api.get('/auth/me');
+    applyMe(context, me, pending);
+    state.offline = false;
+  } catch (error) {
+    if (error instanceof ApiException && error.statusCode === 0) {
+      state.offline = true;
+      return;
+    }
+    throw error;
+  }
+  if (pending) {
+    try {
+      await saveGeneratorPrefs(context, state.generatorPrefs);
+    } catch (error) {
+      // A lost connection has already marked the change pending again inside the save.
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+}
+
+export function applyMe(context: AccountContext, me: JsonValue, pending: boolean): void {
+  if (!isJsonObject(me)) return;
+  const { state } = context;
+  state.emailVerified = me['verified'] === true;
+  if (pending) return;
+  const prefs = me['password_generator_prefs'];
+  if (!isJsonObject(prefs)) return;
+  state.generatorPrefs = PasswordGeneratorPrefs.fromMap(prefs);
+  void context.repo
+    .setMeta(accountMeta.generatorPrefs, JSON.stringify(state.generatorPrefs.toJson()))
+    .catch(() => {
+      // The copy is written again at the next refresh; the value in memory is current.
+    });
+}
+
+/** Keeps the preferences locally and sends them; offline, they wait marked pending. */
+export async function saveGeneratorPrefs(
+  context: AccountContext,
+  prefs: PasswordGeneratorPrefs,
+): Promise<void> {
+  const { repo, state } = context;
+  if (!prefs.hasAnyClass()) throw new ApiException(context.text.generatorNeedCharset, 400);
+  state.generatorPrefs = prefs;
+  await repo.setMeta(accountMeta.generatorPrefs, JSON.stringify(prefs.toJson()));
+  if (state.manualOffline) {
+    await repo.setMeta(accountMeta.generatorPrefsPending, '1');
+    return;
+  }
+  try {
+    const data = await context.api.post('/auth/password-generator-prefs', { ...prefs.toJson() });
+    const stored = isJsonObject(data) ? data['password_generator_prefs'] : undefined;
+    if (isJsonObject(stored)) {
+      state.generatorPrefs = PasswordGeneratorPrefs.fromMap(stored);
+      await repo.setMeta(accountMeta.generatorPrefs, JSON.stringify(state.generatorPrefs.toJson()));
+    }
+    await repo.setMeta(accountMeta.generatorPrefsPending, '0');
+    state.offline = false;
+  } catch (error) {
+    if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
+    state.offline = true;
+    await repo.setMeta(accountMeta.generatorPrefsPending, '1');
+  }
+}
+
+export async function changeAccountPassword(
+  context: AccountContext,
+  current: string,
+  next: string,
+): Promise<void> {
+  context.ensureOnline();
+  const problem = newPasswordProblem(current, next, context.text);
+  if (problem !== null) throw problem;
+  const email = context.state.currentEmail ?? '';
+  const currentVerifier = await VaultCrypto.authVerifierV2(email, current);
+  const newVerifier = await VaultCrypto.authVerifierV2(email, next);
+  await context.api.post('/auth/change-password', {
+    current_verifier: currentVerifier,
+    new_verifier: newVerifier,
+  });
+}
+
+export async function sendVerificationEmail(context: AccountContext): Promise<void> {
+  context.ensureOnline();
+  await context.api.post('/auth/send-verification', {
+    base_url: context.publicSiteUrl,
+    lang: verificationLang(context.lang),
+  });
+}

@@ -1,0 +1,157 @@
+import { ApiException } from '../api/kavrin_api.js';
+import type { EncryptedField } from '../crypto/encrypted_field.js';
+import type { TotpDraft } from '../crypto/totp.js';
+import { Category, Password } from '../db/vault_database.js';
+import type { Strings } from '../l10n/strings.js';
+import { categoryPayload, deletionPayload, passwordPayload } from './password_payload.js';
+import { imageSlotCount } from './vault_entry.js';
+import type { VaultRepository } from './vault_repository.js';
+
+export const notesLimit = 1000;
+const minCategoryName = 3;
+
+/** The values the password editor hands to `savePassword`. */
+export interface SavePasswordInput {
+  readonly categoryId?: string | null;
+  /** The entry being edited; absent for a new one. */
+  readonly id?: string | null;
+  /** One optional photo text per slot. */
+  readonly images: readonly (string | null | undefined)[];
+  readonly login: string;
+  readonly notes: string;
+  readonly password: string;
+  readonly title: string;
+  readonly totp?: TotpDraft | null;
+  readonly url: string;
+}
+
+/** One local change: the row as it is now and the operation the service is to apply. */
+export type LocalChange =
+  | { readonly entity: 'password'; readonly row: Password; readonly operation: Operation }
+  | { readonly entity: 'category'; readonly row: Category; readonly operation: Operation };
+
+type Operation = 'create' | 'update' | 'delete';
+
+/** What the entry and category writes need of the controller. */
+export interface EntryWriteContext {
+  readonly repo: VaultRepository;
+  readonly text: Strings;
+  readonly uuid: () => string;
+  nowText(): string;
+  /** Encrypts under the open vault's key; fails while the vault is locked. */
+  encrypt(plain: string): Promise<EncryptedField>;
+  passwordById(id: string): Promise<Password | undefined>;
+  categoryById(id: string): Promise<Category | undefined>;
+  /** Called once the change is stored and queued: records it, synchronises and reloads. */
+  afterChange(change: LocalChange): Promise<void>;
+}
+
+/**
+ * Stores the row and queues its change in one transaction, so that a row is never stored without
+ * the change that carries it to the service: an unqueued row would be pruned by the next pull.
+ */
+export async function commitLocalChange(
+  context: EntryWriteContext,
+  change: LocalChange,
+): Promise<void> {
+  await context.repo.transaction((batch) => {
+    if (change.entity === 'password') {
+      batch.upsertPassword(change.row);
+    } else {
+      batch.upsertCategory(change.row);
+    }
+    batch.enqueue(change.entity, change.row.id, change.operation, payloadOf(change));
+  });
+  await context.afterChange(change);
+}
+
+function payloadOf(change: LocalChange) {
+  if (change.operation === 'delete') return deletionPayload(change.row);
+  return change.entity === 'password' ? passwordPayload(change.row) : categoryPayload(change.row);
+}
+
+/** The deleted form of a row: one version later, stamped now. */
+function tombstoneOf<T extends Password | Category>(row: T, now: string): T {
+  return row.copyWith({ version: row.version + 1, updatedAt: now, deleted: true }) as T;
+}
+
+const noField: Promise<EncryptedField | null> = Promise.resolve(null);
+
+function optionalField(context: EntryWriteContext, plain: string | null | undefined) {
+  return typeof plain === 'string' && plain !== '' ? context.encrypt(plain) : noField;
+}
+
+export async function savePassword(
+  context: EntryWriteContext,
+  input: SavePasswordInput,
+): Promise<void> {
+  const existing =
+    input.id === undefined || input.id === null ? undefined : await context.passwordById(input.id);
+  const notes = input.notes.slice(0, notesLimit);
+  const totp = input.totp ?? null;
+  const slots = Array.from({ length: imageSlotCount }, (_, index) => input.images[index]);
+  const [login, password, url, notesEncrypted, totpSecret, ...images] = await Promise.all([
+    context.encrypt(input.login),
+    context.encrypt(input.password),
+    optionalField(context, input.url),
+    optionalField(context, notes),
+    totp === null ? noField : context.encrypt(totp.secret),
+    ...slots.map((image) => optionalField(context, image)),
+  ]);
+  const row = new Password({
+    id: existing?.id ?? context.uuid(),
+    categoryId: input.categoryId ?? null,
+    title: input.title.trim(),
+    loginEncrypted: login,
+    passwordEncrypted: password,
+    urlEncrypted: url ?? null,
+    notesEncrypted: notesEncrypted ?? null,
+    imageEncrypted: images[0] ?? null,
+    image2Encrypted: images[1] ?? null,
+    image3Encrypted: images[2] ?? null,
+    image4Encrypted: images[3] ?? null,
+    image5Encrypted: images[4] ?? null,
+    totpSecretEncrypted: totpSecret ?? null,
+    totpAlgorithm: totp === null ? null : 'SHA1',
+    totpDigits: totp === null ? null : totp.digits,
+    totpPeriodSeconds: totp === null ? null : totp.period,
+    version: existing === undefined ? 1 : existing.version + 1,
+    updatedAt: context.nowText(),
+    deleted: false,
+  });
+  const operation = existing === undefined ? 'create' : 'update';
+  await commitLocalChange(context, { entity: 'password', row, operation });
+}
+
+export async function deletePassword(context: EntryWriteContext, id: string): Promise<void> {
+  const row = await context.passwordById(id);
+  if (row === undefined) return;
+  const tombstone = tombstoneOf(row, context.nowText());
+  await commitLocalChange(context, { entity: 'password', row: tombstone, operation: 'delete' });
+}
+
+export async function saveCategory(
+  context: EntryWriteContext,
+  name: string,
+  id: string | null | undefined,
+): Promise<void> {
+  const trimmed = name.trim();
+  if (trimmed.length < minCategoryName) throw new ApiException(context.text.shortCategory, 422);
+  const existing = id === undefined || id === null ? undefined : await context.categoryById(id);
+  const row = new Category({
+    id: existing?.id ?? context.uuid(),
+    name: trimmed,
+    version: existing === undefined ? 1 : existing.version + 1,
+    updatedAt: context.nowText(),
+    deleted: false,
+  });
+  const operation = existing === undefined ? 'create' : 'update';
+  await commitLocalChange(context, { entity: 'category', row, operation });
+}
+
+export async function deleteCategory(context: EntryWriteContext, id: string): Promise<void> {
+  const row = await context.categoryById(id);
+  if (row === undefined) return;
+  const tombstone = tombstoneOf(row, context.nowText());
+  await commitLocalChange(context, { entity: 'category', row: tombstone, operation: 'delete' });
+}

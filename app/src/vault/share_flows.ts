@@ -1,0 +1,142 @@
+import type { KavrinApi } from '../api/kavrin_api.js';
+import type { Category } from '../db/vault_database.js';
+import type { JsonValue } from '../json_value.js';
+import type { AppLang, Strings } from '../l10n/strings.js';
+import type { SessionStore } from '../session/session_store.js';
+import type { ReceivedShare } from './received_share.js';
+import {
+  cachedArray,
+  cachedIds,
+  decryptReceivedShares,
+  receivedSharesCacheText,
+  receivedSharesFrom,
+  sharedCategoryIdsFrom,
+  sharedIdsCacheText,
+  shareMeta,
+} from './received_shares.js';
+import {
+  acceptInvite,
+  createInvite,
+  phraseOpens,
+  type ShareInviteResult,
+} from './share_invites.js';
+import type { VaultEntry } from './vault_entry.js';
+import type { VaultRepository } from './vault_repository.js';
+
+/** The controller fields that the sharing flows read and set. */
+export interface ShareState {
+  sharedCategoryIds: ReadonlySet<string>;
+  receivedShares: readonly ReceivedShare[];
+  readonly manualOffline: boolean;
+  readonly entries: readonly VaultEntry[];
+}
+
+/** What the sharing flows need of the controller. */
+export interface ShareContext {
+  readonly api: KavrinApi;
+  readonly repo: VaultRepository;
+  readonly session: SessionStore;
+  readonly text: Strings;
+  readonly lang: AppLang;
+  readonly publicSiteUrl: string;
+  readonly uuid: () => string;
+  readonly state: ShareState;
+  /**
+   * Raised whenever the share lists are emptied (sign-out, wipe): work that was already running
+   * then finishes into nothing instead of bringing a signed-out account's shares back.
+   */
+  epoch(): number;
+  ensureOnline(): void;
+}
+
+/** The cached share lists, so that received shares open before (or without) the service. */
+export async function loadCachedShares(context: ShareContext): Promise<void> {
+  const ids = cachedArray(await context.repo.meta(shareMeta.sharedCategoryIds));
+  if (ids !== null) context.state.sharedCategoryIds = cachedIds(ids);
+  const shares = cachedArray(await context.repo.meta(shareMeta.receivedShares));
+  if (shares !== null) context.state.receivedShares = receivedSharesFrom(shares);
+}
+
+/** Fetches both share lists; any failure keeps what was set before it. Never fails. */
+export async function refreshShares(context: ShareContext): Promise<void> {
+  if (context.state.manualOffline) return;
+  const epoch = context.epoch();
+  try {
+    const status = await context.api.get('/shares/status');
+    if (epoch !== context.epoch()) return;
+    context.state.sharedCategoryIds = sharedCategoryIdsFrom(status);
+    await context.repo.setMeta(
+      shareMeta.sharedCategoryIds,
+      sharedIdsCacheText(context.state.sharedCategoryIds),
+    );
+    const received = await context.api.get('/shares/received');
+    if (epoch !== context.epoch()) return;
+    if (Array.isArray(received)) {
+      context.state.receivedShares = receivedSharesFrom(received as readonly JsonValue[]);
+      await context.repo.setMeta(
+        shareMeta.receivedShares,
+        receivedSharesCacheText(context.state.receivedShares),
+      );
+    }
+    await decryptReceived(context);
+  } catch {
+    // The lists stay as they were; the next synchronisation tries again.
+  }
+}
+
+/** Opens every received share that has a stored phrase. Never fails. */
+export async function decryptReceived(context: ShareContext): Promise<void> {
+  const epoch = context.epoch();
+  const opened = await decryptReceivedShares(
+    context.state.receivedShares,
+    (streamId) => context.session.readSharePhrase(streamId),
+    context.uuid,
+  );
+  if (epoch === context.epoch()) context.state.receivedShares = opened;
+}
+
+export async function createCategoryShare(
+  context: ShareContext,
+  category: Category,
+  activations: number,
+): Promise<ShareInviteResult> {
+  context.ensureOnline();
+  const invite = await createInvite(
+    context.api,
+    context.publicSiteUrl,
+    category,
+    context.state.entries,
+    activations,
+    context.lang,
+  );
+  await refreshShares(context);
+  return invite;
+}
+
+export async function acceptShareInvite(
+  context: ShareContext,
+  input: string,
+  phrase: string,
+): Promise<void> {
+  context.ensureOnline();
+  const trimmed = phrase.trim();
+  const streamId = await acceptInvite(context.api, input, trimmed, context.text);
+  // Without a stream id the share is listed locked and opened with unlockReceivedShare.
+  if (streamId !== null) await context.session.writeSharePhrase(streamId, trimmed);
+  await refreshShares(context);
+}
+
+/** Opens a listed share with a typed phrase, without the service; false when it does not. */
+export async function unlockReceivedShare(
+  context: ShareContext,
+  streamId: string,
+  phrase: string,
+): Promise<boolean> {
+  const share = context.state.receivedShares.find((s) => s.streamId === streamId);
+  if (share === undefined) return false;
+  const trimmed = phrase.trim();
+  if (!(await phraseOpens(share.encryptedPayload, trimmed, share.kdfSalt))) return false;
+  await context.session.writeSharePhrase(streamId, trimmed);
+  await decryptReceived(context);
+  return true;
+}
