@@ -11,16 +11,30 @@ export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 export type HttpMethod = 'GET' | 'POST';
 
+/** How long one exchange, the whole answer body included, may take before it counts as offline. */
+export interface RequestTimeouts {
+  /** Every small call, the app-token request included. */
+  readonly defaultMs: number;
+  /** Whole-vault sync, a category snapshot, a share preview and the feedback form. */
+  readonly largeMs: number;
+}
+
+export const defaultRequestTimeouts: RequestTimeouts = { defaultMs: 20_000, largeMs: 120_000 };
+
 export interface KavrinApiOptions {
   /** Defaults to the build-time `apiBaseUrl`. */
   readonly baseUrl?: string;
   /** Defaults to the platform's `fetch`. */
   readonly client?: HttpClient;
+  /** Each limit left out keeps its value from `defaultRequestTimeouts`. */
+  readonly timeouts?: Partial<RequestTimeouts>;
 }
 
 const appTokenPath = '/auth/app-token';
 const appealsPath = '/appeals';
 const appTokenRefusal = 'Access restricted';
+// Longer delays overflow the timer and fire at once.
+const maxTimerMs = 2_147_483_647;
 
 /**
  * The app's only way to the service: adds the app token and the bearer token to every request,
@@ -30,6 +44,7 @@ const appTokenRefusal = 'Access restricted';
 export class KavrinApi {
   readonly client: HttpClient;
   readonly baseUrl: string;
+  readonly timeouts: RequestTimeouts;
   /** Fetched on demand and kept in memory only. */
   appToken: string | null = null;
   /** The signed-in account's bearer token; set and cleared by the controller. */
@@ -41,6 +56,12 @@ export class KavrinApi {
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
     // A malformed base address is a build fault; it must not pass later for a lost connection.
     new URL(this.baseUrl);
+    this.timeouts = { ...defaultRequestTimeouts, ...options.timeouts };
+    for (const [name, ms] of Object.entries(this.timeouts)) {
+      if (!(Number.isFinite(ms) && ms > 0 && ms <= maxTimerMs)) {
+        throw new RangeError(`timeouts.${name} must be more than 0 and at most ${maxTimerMs} ms`);
+      }
+    }
   }
 
   get(path: string): Promise<JsonValue> {
@@ -63,11 +84,11 @@ export class KavrinApi {
     for (const [name, value] of entries) form.append(name, value);
     // No Content-Type here: the client writes the multipart type with its boundary.
     const headers = this._credentialHeaders(true);
-    const { status, json } = await this._exchange(appealsPath, {
-      method: 'POST',
-      headers,
-      body: form,
-    });
+    const { status, json } = await this._exchange(
+      appealsPath,
+      { method: 'POST', headers, body: form },
+      this.timeouts.largeMs,
+    );
     return this._unwrap(status, json);
   }
 
@@ -85,7 +106,8 @@ export class KavrinApi {
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = JSON.stringify(body);
 
-    const { status, json } = await this._exchange(path, init);
+    const limitMs = isLargeTransfer(method, path) ? this.timeouts.largeMs : this.timeouts.defaultMs;
+    const { status, json } = await this._exchange(path, init, limitMs);
     if (
       status === 503 &&
       !isAppTokenRequest &&
@@ -132,32 +154,67 @@ export class KavrinApi {
     return headers;
   }
 
-  /** Sends one request and reads its whole answer as a JSON object (any other JSON value reads as {}). */
+  /**
+   * Sends one request and reads its whole answer as a JSON object (any other JSON value reads as {}).
+   * Running out of `limitMs` before the last byte of the body counts as a lost connection.
+   */
   private async _exchange(
     path: string,
     init: RequestInit,
+    limitMs: number,
   ): Promise<{ status: number; json: JsonObject }> {
     // Built before sending, so a bad address surfaces as itself and never as "offline".
     const url = new URL(this.baseUrl + path).href;
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Rejects on its own too, so that a client which ignores the signal still ends the exchange.
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(offlineException());
+      }, limitMs);
+    });
     let status: number;
     let bytes: ArrayBuffer;
     try {
-      const response = await this.client(url, init);
-      status = response.status;
-      bytes = await response.arrayBuffer();
+      ({ status, bytes } = await Promise.race([
+        this._read(url, { ...init, signal: controller.signal }),
+        expired,
+      ]));
     } catch (error) {
       // fetch reports every refused, unresolved or broken connection as a TypeError, both while
-      // connecting and while the body is still arriving; anything else is not ours to rename.
-      if (error instanceof TypeError) throw offlineException();
+      // connecting and while the body is still arriving; anything else is not ours to rename,
+      // unless the time ran out, whatever the client made of the abort.
+      if (controller.signal.aborted || error instanceof TypeError) throw offlineException();
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
     return { status, json: decodeBody(bytes, status) };
+  }
+
+  private async _read(
+    url: string,
+    init: RequestInit,
+  ): Promise<{ status: number; bytes: ArrayBuffer }> {
+    const response = await this.client(url, init);
+    return { status: response.status, bytes: await response.arrayBuffer() };
   }
 
   private _unwrap(status: number, json: JsonObject): JsonValue {
     if (status >= 200 && status <= 299) return json['data'] ?? null;
     throw new ApiException(this._messageOf(json), status, this._codeOf(json));
   }
+}
+
+/** The JSON requests that carry a whole vault or category and so get the large limit. */
+function isLargeTransfer(method: HttpMethod, path: string): boolean {
+  return (
+    path === '/sync/push' ||
+    path === '/sync/pull' ||
+    (method === 'POST' && path === '/shares') ||
+    (method === 'GET' && path.startsWith('/shares/preview/'))
+  );
 }
 
 function isMap(

@@ -1,8 +1,8 @@
 import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiException, KavrinApi } from '../../src/api/kavrin_api';
-import type { JsonValue } from '../../src/api/kavrin_api';
+import { ApiException, KavrinApi, defaultRequestTimeouts } from '../../src/api/kavrin_api';
+import type { HttpMethod, JsonValue, KavrinApiOptions } from '../../src/api/kavrin_api';
 import { ScriptedServer } from './scripted_server';
 import type { Reply, Script } from './scripted_server';
 
@@ -17,9 +17,9 @@ afterAll(async () => {
 });
 
 /** A fresh client against the scripted server, which hands out the app token "t-1". */
-function clientFor(rest: Script): KavrinApi {
+function clientFor(rest: Script, options: KavrinApiOptions = {}): KavrinApi {
   server.reset(server.withAppToken('t-1', rest));
-  return new KavrinApi({ baseUrl: server.baseUrl });
+  return new KavrinApi({ baseUrl: server.baseUrl, ...options });
 }
 
 async function failureOf(call: Promise<unknown>): Promise<ApiException> {
@@ -397,5 +397,171 @@ describe('no connection', () => {
 
   it('refuses a malformed base address when the client is made', () => {
     expect(() => new KavrinApi({ baseUrl: 'not an address/api' })).toThrow(TypeError);
+  });
+});
+
+describe('time limits', () => {
+  // Short enough to keep the tests quick, far enough apart that timer order alone decides.
+  const short = { defaultMs: 150, largeMs: 5_000 };
+  // Well under the 20 s default: a test only passes if the configured limit is what fired.
+  const withinShortLimits = 4_000;
+
+  async function expectOffline(call: Promise<unknown>): Promise<void> {
+    expectFailure(await failureOf(call), 'No connection to server', 0, 'client.offline');
+  }
+
+  /** A TCP server that takes connections and never reads or writes a byte. */
+  async function mute<T>(use: (baseUrl: string) => Promise<T>): Promise<T> {
+    const sockets: Socket[] = [];
+    const listener = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      return await use(`http://127.0.0.1:${(listener.address() as AddressInfo).port}/api`);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    }
+  }
+
+  it('default to 20 s for small calls and 120 s for large transfers, each settable alone', () => {
+    expect(defaultRequestTimeouts).toEqual({ defaultMs: 20_000, largeMs: 120_000 });
+    expect(new KavrinApi({ baseUrl: server.baseUrl }).timeouts).toEqual(defaultRequestTimeouts);
+    expect(new KavrinApi({ baseUrl: server.baseUrl, timeouts: { largeMs: 9 } }).timeouts).toEqual({
+      defaultMs: 20_000,
+      largeMs: 9,
+    });
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 31])(
+    'refuse %s ms when the client is made',
+    (ms) => {
+      expect(() => new KavrinApi({ baseUrl: server.baseUrl, timeouts: { defaultMs: ms } })).toThrow(
+        RangeError,
+      );
+    },
+  );
+
+  it(
+    'end a request to a server that accepts the connection and never answers',
+    async () => {
+      await mute(async (baseUrl) => {
+        const api = new KavrinApi({ baseUrl, timeouts: short });
+        await expectOffline(api.get('/auth/me'));
+      });
+    },
+    withinShortLimits,
+  );
+
+  it.each<[string, Script]>([
+    ['the request is read and never answered', () => ({ silent: true })],
+    ['the head arrives and the body stalls', () => ({ stallAfter: '{"data": {"rows": [' })],
+  ])(
+    'end a request when %s',
+    async (_label, rest) => {
+      const api = clientFor(rest, { timeouts: short });
+      await expectOffline(api.get('/auth/me'));
+      expect(server.paths()).toEqual(['GET /auth/app-token', 'GET /auth/me']);
+    },
+    withinShortLimits,
+  );
+
+  it.each<[string, Script]>([
+    ['never answered', () => ({ silent: true })],
+    ['stalled mid-body', () => ({ stallAfter: '{"data": {"tok' })],
+  ])(
+    'end a request whose app-token request is %s, under the small limit',
+    async (_l, script) => {
+      server.reset(script);
+      const api = new KavrinApi({ baseUrl: server.baseUrl, timeouts: short });
+      await expectOffline(api.post('/sync/pull', {}));
+      expect(server.paths()).toEqual(['GET /auth/app-token']);
+      expect(api.appToken).toBeNull();
+    },
+    withinShortLimits,
+  );
+
+  it(
+    'end a request even when the client ignores the abort',
+    async () => {
+      const api = new KavrinApi({
+        baseUrl: server.baseUrl,
+        client: () => new Promise<Response>(() => undefined),
+        timeouts: short,
+      });
+      await expectOffline(api.get('/auth/me'));
+    },
+    withinShortLimits,
+  );
+
+  it.each<[string, 'large' | 'small', HttpMethod | 'form', string]>([
+    ['a vault push', 'large', 'POST', '/sync/push'],
+    ['a vault pull', 'large', 'POST', '/sync/pull'],
+    ['a category snapshot', 'large', 'POST', '/shares'],
+    ['a share preview', 'large', 'GET', `/shares/preview/${encodeURIComponent('k/1')}`],
+    ['the feedback form', 'large', 'form', '/appeals'],
+    ['the share status', 'small', 'GET', '/shares/status'],
+    ['a share acceptance', 'small', 'POST', '/shares/accept/k-1'],
+    ['a preview path sent as POST', 'small', 'POST', '/shares/preview/k-1'],
+    ['a sign-in', 'small', 'POST', '/auth/login'],
+    ['the mailbox', 'small', 'GET', '/messages'],
+  ])(
+    'give %s the %s limit',
+    async (_label, limit, method, path) => {
+      // Later than the small limit, well before the large one.
+      const late: Reply = { afterMs: 600, reply: { status: 200, json: { data: 'late' } } };
+      const api = clientFor(() => late, { timeouts: short });
+      const call =
+        method === 'form'
+          ? api.postForm({ message: 'm' })
+          : method === 'GET'
+            ? api.get(path)
+            : api.post(path, {});
+      if (limit === 'large') await expect(call).resolves.toBe('late');
+      else await expectOffline(call);
+      expect(server.paths()).toEqual([
+        'GET /auth/app-token',
+        `${method === 'form' ? 'POST' : method} ${path}`,
+      ]);
+    },
+    withinShortLimits,
+  );
+
+  it('give the app-token request and the request it precedes a limit each', async () => {
+    // Each answer is in time on its own; both together are not.
+    server.reset((request) => ({
+      afterMs: 400,
+      reply:
+        request.path === '/auth/app-token'
+          ? { status: 200, json: { data: { token: 't-1' } } }
+          : { status: 200, json: { data: 'in time' } },
+    }));
+    const api = new KavrinApi({ baseUrl: server.baseUrl, timeouts: { defaultMs: 700 } });
+    await expect(api.get('/auth/me')).resolves.toBe('in time');
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a success', { status: 200, json: { data: 'ok' } }, 'ok'],
+    ['an error answer', { status: 401, json: { message: 'No' } }, 'No'],
+    ['a broken connection', { breakAfter: '{"data": [' }, 'No connection to server'],
+  ])('leave nothing running once %s has ended', async (_label, reply, outcome) => {
+    const limits = { defaultMs: 300, largeMs: 300 };
+    const signals: AbortSignal[] = [];
+    server.reset(server.withAppToken('t-1', () => reply));
+    const api = new KavrinApi({
+      baseUrl: server.baseUrl,
+      timeouts: limits,
+      client: (url, init) => {
+        if (init.signal) signals.push(init.signal);
+        return globalThis.fetch(url, init);
+      },
+    });
+    const ended = await api.post('/sync/pull', {}).then(
+      (data) => data,
+      (error: unknown) => (error as ApiException).message,
+    );
+    expect(ended).toBe(outcome);
+    // A timer left behind would abort its exchange once its limit passed.
+    await new Promise((resolve) => setTimeout(resolve, limits.largeMs + 200));
+    expect(signals.map((signal) => signal.aborted)).toEqual([false, false]);
   });
 });

@@ -17,7 +17,13 @@ export type Reply =
   /** Sends the head and part of a longer body, then breaks the connection. */
   | { readonly breakAfter: string }
   /** Breaks the connection without answering. */
-  | { readonly hangUp: true };
+  | { readonly hangUp: true }
+  /** Reads the request and never answers, keeping the connection open. */
+  | { readonly silent: true }
+  /** Sends the head and part of a longer body, then keeps the connection open without a word more. */
+  | { readonly stallAfter: string }
+  /** Gives `reply` once `afterMs` have passed. */
+  | { readonly afterMs: number; readonly reply: Reply };
 
 export type Script = (request: ReceivedRequest) => Reply;
 
@@ -78,21 +84,30 @@ export class ScriptedServer {
       body: Buffer.concat(chunks),
     };
     this.requests.push(request);
-    const reply = this.script(request);
-    if ('hangUp' in reply) {
-      req.socket.destroy();
-    } else if ('breakAfter' in reply) {
-      res.writeHead(200, {
-        'Content-Type': 'application/json',
-        'Content-Length': String(reply.breakAfter.length + 100),
-      });
-      res.write(reply.breakAfter, () => res.socket?.destroy());
-    } else if ('json' in reply) {
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(reply.json));
-    } else {
-      res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'text/html' });
-      res.end(reply.text);
-    }
+    answer(req, res, this.script(request));
+  }
+}
+
+function answer(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
+  if ('silent' in reply) return;
+  if ('afterMs' in reply) {
+    setTimeout(() => answer(req, res, reply.reply), reply.afterMs);
+  } else if ('hangUp' in reply) {
+    req.socket.destroy();
+  } else if ('breakAfter' in reply || 'stallAfter' in reply) {
+    const part = 'breakAfter' in reply ? reply.breakAfter : reply.stallAfter;
+    res.writeHead(200, {
+      'Content-Type': 'application/json',
+      'Content-Length': String(part.length + 100),
+    });
+    res.write(part, () => {
+      if ('breakAfter' in reply) res.socket?.destroy();
+    });
+  } else if ('json' in reply) {
+    res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(reply.json));
+  } else {
+    res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'text/html' });
+    res.end(reply.text);
   }
 }
