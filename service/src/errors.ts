@@ -46,6 +46,10 @@ export const errorCatalogue = {
     status: 502,
     message: 'The email could not be sent. Please try again later.',
   },
+  'sync.key_changed': {
+    status: 409,
+    message: 'The secret word was changed on another device. Unlock with the new secret word.',
+  },
   'shares.unknown_category': { status: 404, message: 'This category is not in your vault.' },
   'shares.invite_invalid': {
     status: 410,

@@ -172,14 +172,47 @@ describe('unlock', () => {
     expect([foreign.status, foreign.code]).toEqual([400, 'auth.user_mismatch']);
   });
 
-  it('refuses to unlock an account without a secret word yet', async () => {
+  it('recovers a registration cut off before its secret word was set up', async () => {
     const client = service.client();
     const registered = await client.register(`nosecret-${Math.random()}@example.test`, hex64('a'));
-    const answer = await client.post('/auth/unlock', {
-      user_id: registered.data.user_id,
-      unlock_verifier: hex64('u'),
-    });
-    expect([answer.status, answer.code]).toEqual([400, 'auth.unlock_not_set']);
+    const userId = registered.data.user_id;
+    const word = hex64('u');
+    const early = await client.post('/auth/unlock', { user_id: userId, unlock_verifier: word });
+    expect([early.status, early.code]).toEqual([400, 'auth.unlock_not_set']);
+
+    // with the sign-in token still held; the second call is a retry after a lost answer
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const setup = await client.post('/auth/setup-unlock', {
+        unlock_verifier: word,
+        kdf_v2: true,
+      });
+      expect([setup.status, setup.data]).toEqual([200, { key_generation: 1 }]);
+    }
+    const unlocked = await client.post('/auth/unlock', { user_id: userId, unlock_verifier: word });
+    expect(unlocked.status).toBe(200);
+    expect(unlocked.data).toEqual({ token: expect.any(String) as string, key_generation: 1 });
+  });
+
+  it('raises the key generation with each new secret word, and not for a retry', async () => {
+    const client = service.client();
+    const account = await client.signUp();
+    const me = async () => (await client.get<{ key_generation: number }>('/auth/me')).data;
+    expect(await me()).toMatchObject({ key_generation: 1 });
+    const steps: [string, number][] = [
+      [account.unlockVerifier, 1],
+      [hex64('second word'), 2],
+      [hex64('second word'), 2],
+      [hex64('third word'), 3],
+    ];
+    for (const [verifier, generation] of steps) {
+      const setup = await client.post('/auth/setup-unlock', {
+        unlock_verifier: verifier,
+        kdf_v2: true,
+      });
+      expect([setup.status, setup.data]).toEqual([200, { key_generation: generation }]);
+      // the device that changed the word stays unlocked
+      expect(await me()).toMatchObject({ key_generation: generation });
+    }
   });
 
   it('lets a sign-in token set the first secret word only; replacing it needs the vault unlocked', async () => {

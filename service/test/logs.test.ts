@@ -145,9 +145,31 @@ async function runFlows(): Promise<void> {
             deleted: false,
           },
         },
+        // refused on its own: its answer names the fault, the log nothing of it
+        {
+          entity_type: 'password',
+          entity_id: randomUUID(),
+          operation: 'create',
+          payload: { title: 'T'.repeat(5000), login_encrypted: ciphertext(), version: 1 },
+        },
       ],
     }),
     200,
+  );
+  // a push under a key generation the account does not have is refused whole
+  await expectStatus(
+    owner.post('/sync/push', {
+      key_generation: 7,
+      changes: [
+        {
+          entity_type: 'password',
+          entity_id: entryId,
+          operation: 'update',
+          payload: { title: 'Bank', password_encrypted: ciphertext(), version: 2 },
+        },
+      ],
+    }),
+    409,
   );
   await expectStatus(owner.post('/sync/pull', { chunked: false }), 200);
 
@@ -303,6 +325,7 @@ describe('the service log', () => {
     ['POST', '/api/auth/register', 200],
     ['POST', '/api/auth/unlock', 401],
     ['POST', '/api/sync/push', 200],
+    ['POST', '/api/sync/push', 409],
     ['GET', '/api/shares/preview/:token', 200],
     ['POST', '/api/shares/accept/:token', 200],
     ['POST', '/api/messages/:id/read', 200],

@@ -40,6 +40,26 @@ describe('rate limits', () => {
     expect((await afterRestart.post('/auth/unlock', right)).status).toBe(200);
   });
 
+  it('counts a new secret word tried without the vault unlocked as a wrong secret word', async () => {
+    service = await startService({ rateRules: defaultRateRules });
+    const client = service.client();
+    const account = await client.signUp();
+    await client.login(account);
+    const { limit } = defaultRateRules.unlock_account;
+    for (let i = 0; i < limit; i++) {
+      const guess = await client.post('/auth/setup-unlock', {
+        unlock_verifier: hex64(`guess ${i}`),
+        kdf_v2: true,
+      });
+      expect([guess.status, guess.code]).toEqual([403, 'auth.unlock_required']);
+    }
+    // neither a retry of the stored word nor an unlock tells whether a guess was right
+    const retry = { unlock_verifier: account.unlockVerifier, kdf_v2: true };
+    expectLimited(await client.post('/auth/setup-unlock', retry));
+    const right = { user_id: account.userId, unlock_verifier: account.unlockVerifier };
+    expectLimited(await client.post('/auth/unlock', right));
+  });
+
   it('holds sign-in failures of an address, known or not, without telling which', async () => {
     service = await startService({ rateRules: defaultRateRules });
     const client = service.client();

@@ -60,4 +60,41 @@ describe('migrations', () => {
       await db.destroy();
     }
   });
+
+  it('give accounts with a secret word key generation 1 and the others 0', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-store-'));
+    const names = Object.keys(migrations);
+    const previous = Object.fromEntries(
+      names.slice(0, names.indexOf('0004_key_generation')).map((n) => [n, migrations[n]]),
+    ) as Record<string, Migration>;
+    expect(Object.keys(previous)).toEqual(['0001_accounts', '0002_vault', '0003_shares']);
+    const old = new Kysely<unknown>({
+      dialect: new SqliteDialect({
+        database: new SqliteDatabase(path.join(dir, databaseFileName)),
+      }),
+    });
+    await new Migrator({
+      db: old,
+      provider: { getMigrations: () => Promise.resolve(previous) },
+    }).migrateToLatest();
+    await sql`insert into users (id, email, verifier_hash, verifier_kind, unlock_hash, verified, created_at)
+              values ('with-word', 'a@example.test', 'h', 2, 'u', 1, 5),
+                     ('without-word', 'b@example.test', 'h', 2, null, 0, 6)`.execute(old);
+    await old.destroy();
+
+    const db = await openDatabase(dir);
+    try {
+      const users = await db
+        .selectFrom('users')
+        .select(['id', 'unlock_hash', 'key_generation'])
+        .orderBy('id')
+        .execute();
+      expect(users).toEqual([
+        { id: 'with-word', unlock_hash: 'u', key_generation: 1 },
+        { id: 'without-word', unlock_hash: null, key_generation: 0 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

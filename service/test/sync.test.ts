@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from '../src/store/database.js';
 import { migrations } from '../src/store/migrations.js';
 import { decideEntryChange, type EntryConflictInput } from '../src/sync/conflict_rule.js';
-import { startService, type ApiClient, type RunningService } from './helpers/service.js';
+import { hex64, startService, type ApiClient, type RunningService } from './helpers/service.js';
 
 let service: RunningService;
 
@@ -34,15 +34,35 @@ interface Pull {
   unchanged?: boolean;
   vault_hash: string;
   server_time: string;
+  key_generation: number;
   categories?: { id: string; name: string; version: number; deleted: boolean }[];
   passwords?: PulledEntry[];
+}
+
+interface Refusal {
+  entity_type: string;
+  entity_id: string;
+  code: string;
+  message: string;
+  member?: string;
 }
 
 interface PushAnswer {
   skipped_password_ids: string[];
   duplicate_password_ids: string[];
   not_restored_password_ids: string[];
+  key_generation: number;
+  refused: Refusal[];
 }
+
+/** The answer of a push that applied every change as sent, under key generation 1. */
+const cleanPush: PushAnswer = {
+  skipped_password_ids: [],
+  duplicate_password_ids: [],
+  not_restored_password_ids: [],
+  key_generation: 1,
+  refused: [],
+};
 
 /** The 19-member payload a device sends for an entry; encrypted fields are opaque texts here. */
 function entryPayload(id: string, version: number, secret: string, extra: object = {}): object {
@@ -84,6 +104,7 @@ const remove = (id: string, version: number) => ({
   payload: { id, version },
 });
 
+/** A push as a device that predates key generations sends it: without "key_generation". */
 async function push(client: ApiClient, ...changes: object[]): Promise<PushAnswer> {
   const answer = await client.post<PushAnswer>('/sync/push', { changes });
   expect(answer.status, answer.code).toBe(200);
@@ -140,15 +161,26 @@ describe('conflict rule', () => {
       'skipped',
       { ...base, stored: live(3), change: gone(2) },
     ],
+    // both devices start from version 1; one edits, the other deletes, in either order
     [
-      'a stale edit of a deleted entry',
-      'not_restored',
+      'an edit, then a deletion that did not see it',
+      'skipped',
+      { ...base, stored: live(2), change: gone(2) },
+    ],
+    [
+      'a deletion, then an edit that did not see it',
+      'restored',
+      { ...base, stored: gone(2), change: live(2) },
+    ],
+    [
+      'an edit older than the deletion it did not see',
+      'restored',
       { ...base, stored: gone(3), change: live(2) },
     ],
     [
-      'an equally old edit of a deleted entry',
-      'not_restored',
-      { ...base, stored: gone(2), change: live(2) },
+      'a restored edit sent again',
+      'current',
+      { ...base, stored: live(3), change: live(2), sameContent: true },
     ],
   ])('%s → %s', (_label, outcome, input) => {
     expect(decideEntryChange(input)).toBe(outcome);
@@ -170,11 +202,7 @@ describe('push and pull', () => {
       save(kept, 1, 'k', { category_id: category, image_encrypted: 'photo' }),
       save(dropped, 1, 'd'),
     );
-    expect(await push(phone, remove(dropped, 2))).toEqual({
-      skipped_password_ids: [],
-      duplicate_password_ids: [],
-      not_restored_password_ids: [],
-    });
+    expect(await push(phone, remove(dropped, 2))).toEqual(cleanPush);
 
     const vault = await pull(laptop);
     expect(vault.categories).toEqual([
@@ -201,10 +229,12 @@ describe('push and pull', () => {
     const [phone, laptop] = await twoDevices();
     const first = await pull(laptop);
     expect(first).toMatchObject({ categories: [], passwords: [] });
+    expect(first.key_generation).toBe(1);
     expect(await pull(laptop, first.vault_hash)).toEqual({
       unchanged: true,
       vault_hash: first.vault_hash,
       server_time: expect.any(String) as string,
+      key_generation: 1,
     });
 
     const id = randomUUID();
@@ -278,20 +308,41 @@ describe('two devices editing one entry', () => {
     expect(entryOf(await pull(laptop), id)).toMatchObject({ deleted: false, version: 3 });
   });
 
-  it('does not bring back an entry deleted by a change at least as new', async () => {
-    const [phone, laptop] = await twoDevices();
-    const id = randomUUID();
-    await push(phone, save(id, 1, 'a'), remove(id, 2));
-    const answer = await push(laptop, save(id, 2, 'stale'));
-    expect(answer).toEqual({
-      skipped_password_ids: [],
-      duplicate_password_ids: [],
-      not_restored_password_ids: [id],
-    });
-    const vault = await pull(laptop);
-    expect(vault.passwords).toHaveLength(1);
-    expect(entryOf(vault, id)).toMatchObject({ deleted: true, version: 2 });
-  });
+  it.each([
+    ['the deletion arrives first', 'deletion', 3],
+    ['the edit arrives first', 'edit', 2],
+  ] as const)(
+    'keeps an edit made beside a deletion it did not see when %s',
+    async (_label, first, finalVersion) => {
+      const [phone, laptop] = await twoDevices();
+      const id = randomUUID();
+      await push(phone, save(id, 1, 'original'));
+      // both devices hold version 1: the phone deletes the entry, the laptop edits it
+      const deletion = async () => push(phone, remove(id, 2));
+      const edit = async () => push(laptop, save(id, 2, 'laptop edit'));
+      if (first === 'deletion') {
+        await deletion();
+        expect(await edit()).toEqual(cleanPush);
+      } else {
+        await edit();
+        expect((await deletion()).skipped_password_ids).toEqual([id]);
+      }
+
+      for (const device of [phone, laptop]) {
+        const vault = await pull(device);
+        expect(vault.passwords).toHaveLength(1);
+        expect(entryOf(vault, id)).toMatchObject({
+          version: finalVersion,
+          deleted: false,
+          login_encrypted: 'login:laptop edit',
+        });
+      }
+      // the laptop re-sends its edit (its answer got lost): nothing changes
+      const before = await pull(laptop);
+      expect(await edit()).toEqual(cleanPush);
+      expect((await pull(laptop, before.vault_hash)).unchanged).toBe(true);
+    },
+  );
 
   it('keeps the newer category when a stale rename arrives', async () => {
     const [phone, laptop] = await twoDevices();
@@ -305,6 +356,80 @@ describe('two devices editing one entry', () => {
     await push(phone, category(1, 'Home'), category(2, 'Family'));
     await push(laptop, category(2, 'House'));
     expect((await pull(laptop)).categories).toMatchObject([{ name: 'Family', version: 2 }]);
+  });
+});
+
+describe('key change', () => {
+  const word = hex64('the new secret word');
+
+  async function changeWord(client: ApiClient): Promise<number> {
+    const answer = await client.post<{ key_generation: number }>('/auth/setup-unlock', {
+      unlock_verifier: word,
+      kdf_v2: true,
+    });
+    expect(answer.status, answer.code).toBe(200);
+    return answer.data.key_generation;
+  }
+
+  it('sends the other devices back to the unlock step, and the new word lets them in', async () => {
+    const phone = service.client();
+    const account = await phone.signUp();
+    const laptop = service.client();
+    await laptop.login(account);
+    await laptop.unlock(account);
+
+    expect(await changeWord(phone)).toBe(2);
+    expect((await pull(phone)).key_generation).toBe(2);
+    for (const route of ['/sync/pull', '/sync/push']) {
+      const answer = await laptop.post(route, { changes: [] });
+      expect([answer.status, answer.code]).toEqual([403, 'auth.unlock_required']);
+    }
+    const oldWord = await laptop.post('/auth/unlock', {
+      user_id: account.userId,
+      unlock_verifier: account.unlockVerifier,
+    });
+    expect([oldWord.status, oldWord.code]).toEqual([401, 'auth.invalid_unlock']);
+    const unlocked = await laptop.post<{ token: string; key_generation: number }>('/auth/unlock', {
+      user_id: account.userId,
+      unlock_verifier: word,
+    });
+    expect(unlocked.data.key_generation).toBe(2);
+    laptop.token = unlocked.data.token;
+    expect((await pull(laptop)).key_generation).toBe(2);
+  });
+
+  it('refuses a whole push under an old, unknown or missing key generation', async () => {
+    const client = service.client();
+    await client.signUp();
+    const id = randomUUID();
+    const first = await client.post<PushAnswer>('/sync/push', {
+      changes: [save(id, 1, 'old key')],
+      key_generation: 1,
+    });
+    expect(first.data).toEqual(cleanPush);
+    expect(await changeWord(client)).toBe(2);
+    const before = await pull(client);
+
+    const changes = [save(id, 2, 'old key edit'), save(randomUUID(), 1, 'old key new')];
+    for (const generation of [1, 3, undefined]) {
+      const answer = await client.post('/sync/push', { changes, key_generation: generation });
+      expect([answer.status, answer.code, answer.message]).toEqual([
+        409,
+        'sync.key_changed',
+        'The secret word was changed on another device. Unlock with the new secret word.',
+      ]);
+    }
+    expect(await pull(client, before.vault_hash)).toMatchObject({
+      unchanged: true,
+      key_generation: 2,
+    });
+
+    const current = await client.post<PushAnswer>('/sync/push', { changes, key_generation: 2 });
+    expect(current.data).toEqual({ ...cleanPush, key_generation: 2 });
+    expect(entryOf(await pull(client), id)).toMatchObject({
+      version: 2,
+      login_encrypted: 'login:old key edit',
+    });
   });
 });
 
@@ -367,23 +492,90 @@ describe('refusals', () => {
 
   it.each([
     ['changes that are not a list', { changes: {} }],
-    [
-      'an unknown entity type',
-      { changes: [{ ...save(randomUUID(), 1, 'x'), entity_type: 'note' }] },
-    ],
-    ['an unknown operation', { changes: [{ ...save(randomUUID(), 1, 'x'), operation: 'merge' }] }],
-    [
-      'a payload without version',
-      { changes: [remove(randomUUID(), 1)].map((c) => ({ ...c, payload: {} })) },
-    ],
-    ['a number as title', { changes: [save(randomUUID(), 1, 'x', { title: 5 })] }],
-    ['a text as version', { changes: [save(randomUUID(), 1, 'x', { version: '2' })] }],
+    ['no changes at all', {}],
+    ['a change that is not an object', { changes: [save(randomUUID(), 1, 'x'), 'change'] }],
+    ['a text as key generation', { changes: [save(randomUUID(), 1, 'x')], key_generation: '1' }],
+    ['more than 100,000 changes', { changes: Array.from({ length: 100_001 }, () => ({})) }],
   ])('refuses a push with %s, changing nothing', async (_label, body) => {
     const client = service.client();
     await client.signUp();
     const answer = await client.post('/sync/push', body);
     expect([answer.status, answer.code]).toEqual([400, 'common.bad_request']);
     expect((await pull(client)).passwords).toEqual([]);
+  });
+
+  it('refuses each invalid change on its own and applies the others of the push', async () => {
+    const client = service.client();
+    await client.signUp();
+    const [before, after, category] = [randomUUID(), randomUUID(), randomUUID()];
+    const longTitle = 'T'.repeat(5000);
+    const id = () => randomUUID();
+    const cases: [object, Omit<Refusal, 'message' | 'entity_id'>][] = [
+      [
+        save(id(), 1, 'x', { title: longTitle }),
+        { entity_type: 'password', code: 'sync.text_too_long', member: 'title' },
+      ],
+      [
+        {
+          entity_type: 'category',
+          entity_id: id(),
+          operation: 'create',
+          payload: { name: 'N'.repeat(4097), version: 1 },
+        },
+        { entity_type: 'category', code: 'sync.text_too_long', member: 'name' },
+      ],
+      [
+        { ...save(id(), 1, 'x'), entity_type: 'note' },
+        { entity_type: 'note', code: 'sync.change_invalid', member: 'entity_type' },
+      ],
+      [
+        { ...save(id(), 1, 'x'), operation: 'merge' },
+        { entity_type: 'password', code: 'sync.change_invalid', member: 'operation' },
+      ],
+      [
+        { ...remove(id(), 1), payload: {} },
+        { entity_type: 'password', code: 'sync.change_invalid', member: 'version' },
+      ],
+      [
+        save(id(), 1, 'x', { title: 5 }),
+        { entity_type: 'password', code: 'sync.change_invalid', member: 'title' },
+      ],
+      [
+        save(id(), 1, 'x', { version: '2' }),
+        { entity_type: 'password', code: 'sync.change_invalid', member: 'version' },
+      ],
+      [
+        { entity_type: 7, operation: 'create', payload: { version: 1 } },
+        { entity_type: '', code: 'sync.change_invalid', member: 'entity_id' },
+      ],
+    ];
+    const answer = await push(
+      client,
+      save(before, 1, 'kept'),
+      ...cases.map(([change]) => change),
+      {
+        entity_type: 'category',
+        entity_id: category,
+        operation: 'create',
+        payload: { name: 'Work', version: 1 },
+      },
+      save(after, 1, 'kept too'),
+    );
+
+    expect(answer.refused).toEqual(
+      cases.map(([change, refusal]) => ({
+        entity_id: (change as { entity_id?: string }).entity_id ?? '',
+        ...refusal,
+        message: expect.any(String) as string,
+      })),
+    );
+    expect(answer.refused[0]?.message).toMatch(/title.*4096/);
+    // the messages describe the fault, never what was sent
+    expect(JSON.stringify(answer.refused)).not.toMatch(/TTTT|NNNN|login:|password:/);
+
+    const vault = await pull(client);
+    expect(vault.passwords?.map((p) => p.id).sort()).toEqual([before, after].sort());
+    expect(vault.categories?.map((c) => c.id)).toEqual([category]);
   });
 
   it('takes a push with photos far above the usual body limit', async () => {

@@ -17,11 +17,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promis
         response: {
           200: dataEnvelope({
             type: 'object',
-            required: ['user_id', 'email', 'verified', 'password_generator_prefs'],
+            required: [
+              'user_id',
+              'email',
+              'verified',
+              'password_generator_prefs',
+              'key_generation',
+            ],
             properties: {
               user_id: { type: 'string' },
               email: { type: 'string' },
               verified: { type: 'boolean' },
+              key_generation: { type: 'integer' },
               password_generator_prefs: prefsSchema,
             },
           }),
@@ -37,6 +44,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promis
           email: user.email,
           verified: user.verified === 1,
           password_generator_prefs: prefsFromStored(user.generator_prefs),
+          key_generation: user.key_generation,
         },
       };
     },

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import { hashSecret, sameHash } from '../security/secrets.js';
+import { downgradeOtherSessions, type SessionInfo } from '../security/sessions.js';
 import type { Db } from '../store/database.js';
 import { postMessage, WELCOME_MESSAGE } from '../store/mailbox.js';
 import type { UsersTable } from '../store/schema.js';
 
-export type UserRow = UsersTable;
+export type UserRow = Selectable<UsersTable>;
 
 /** Trimmed and lower-cased: the form in which addresses are stored and looked up. */
 export function normalizeEmail(email: string): string {
@@ -78,4 +80,59 @@ export async function createUser(
 /** Deletes the account; foreign keys carry it to every row that belongs to it. */
 export async function deleteUser(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+/** The generation of the account's vault key; 0 for an account unknown or without a secret word. */
+export async function keyGenerationOf(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select('key_generation')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.key_generation ?? 0;
+}
+
+export type UnlockSetup =
+  /** The verifier is stored and the key generation raised to the one answered. */
+  | { readonly kind: 'set'; readonly keyGeneration: number }
+  /** The account already has exactly this verifier (a retry): nothing changed. */
+  | { readonly kind: 'unchanged'; readonly keyGeneration: number }
+  /** Another verifier is stored and the session is not unlocked: nothing changed. */
+  | { readonly kind: 'needs_unlock' }
+  | { readonly kind: 'no_account' };
+
+/**
+ * Sets the unlock verifier of the session's account. Compare and raise run in one transaction, so
+ * two devices setting a secret word at once get two generations, never one.
+ *
+ * Replacing a verifier sends every other unlocked session of the account back to the sign-in
+ * scope: those devices hold the old key and must unlock with the new secret word before they
+ * touch the vault again.
+ */
+export async function setUnlockVerifier(
+  db: Db,
+  session: SessionInfo,
+  verifier: string,
+): Promise<UnlockSetup> {
+  const hash = unlockVerifierHash(verifier);
+  return db.transaction().execute(async (trx): Promise<UnlockSetup> => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['unlock_hash', 'key_generation'])
+      .where('id', '=', session.userId)
+      .executeTakeFirst();
+    if (user === undefined) return { kind: 'no_account' };
+    if (user.unlock_hash !== null && sameHash(user.unlock_hash, hash)) {
+      return { kind: 'unchanged', keyGeneration: user.key_generation };
+    }
+    if (user.unlock_hash !== null && session.scope !== 'full') return { kind: 'needs_unlock' };
+    const raised = await trx
+      .updateTable('users')
+      .set((eb) => ({ unlock_hash: hash, key_generation: eb('key_generation', '+', 1) }))
+      .where('id', '=', session.userId)
+      .returning('key_generation')
+      .executeTakeFirstOrThrow();
+    if (user.unlock_hash !== null) await downgradeOtherSessions(trx, session);
+    return { kind: 'set', keyGeneration: raised.key_generation };
+  });
 }

@@ -20,10 +20,17 @@ import {
   findUserByEmail,
   isPlausibleEmail,
   normalizeEmail,
+  setUnlockVerifier,
   unlockVerifierHash,
 } from './accounts.js';
 import { accountRoutes } from './account_routes.js';
 import { mailRoutes } from './mail_routes.js';
+
+const keyGenerationAnswer = dataEnvelope({
+  type: 'object',
+  required: ['key_generation'],
+  properties: { key_generation: { type: 'integer' } },
+});
 
 const sessionAnswer = dataEnvelope({
   type: 'object',
@@ -167,20 +174,27 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
           required: ['unlock_verifier'],
           properties: { unlock_verifier: verifierSchema, kdf_v2: { type: 'boolean' } },
         },
-        response: { 200: noData },
+        response: { 200: keyGenerationAnswer },
       },
     },
     async (request) => {
       const session = sessionOf(request);
-      const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
-      // the first secret word comes with the sign-in; replacing it needs the vault unlocked
-      if (user.unlock_hash !== null && session.scope !== 'full') fail('auth.unlock_required');
-      await ctx.db
-        .updateTable('users')
-        .set({ unlock_hash: unlockVerifierHash(request.body.unlock_verifier) })
-        .where('id', '=', user.id)
-        .execute();
-      return { data: null };
+      // Without the vault unlocked, telling a retry from a replacement compares against the
+      // stored verifier: that is a guess of the secret word, limited like an unlock.
+      const signinOnly = session.scope !== 'full';
+      if (signinOnly) await ctx.limiter.ensureUnder('unlock_account', session.userId);
+      const outcome = await setUnlockVerifier(ctx.db, session, request.body.unlock_verifier);
+      switch (outcome.kind) {
+        case 'no_account':
+          return fail('auth.session_expired');
+        case 'needs_unlock':
+          // the first secret word comes with the sign-in; replacing it needs the vault unlocked
+          await ctx.limiter.record('unlock_account', session.userId);
+          return fail('auth.unlock_required');
+        case 'set':
+        case 'unchanged':
+          return { data: { key_generation: outcome.keyGeneration } };
+      }
     },
   );
 
@@ -197,8 +211,8 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
         response: {
           200: dataEnvelope({
             type: 'object',
-            required: ['token'],
-            properties: { token: { type: 'string' } },
+            required: ['token', 'key_generation'],
+            properties: { token: { type: 'string' }, key_generation: { type: 'integer' } },
           }),
         },
       },
@@ -217,7 +231,7 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
       await ctx.limiter.reset('unlock_account', user.id);
       const token = await createSession(ctx.db, user.id, 'full', ctx.now());
       await endSession(ctx.db, session.sessionId);
-      return { data: { token } };
+      return { data: { token, key_generation: user.key_generation } };
     },
   );
 

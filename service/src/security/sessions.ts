@@ -101,6 +101,17 @@ export async function requireSession(
   return session;
 }
 
+/** Every other unlocked session of the account goes back to the sign-in scope. */
+export async function downgradeOtherSessions(db: Db, keep: SessionInfo): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ scope: 'signin' })
+    .where('user_id', '=', keep.userId)
+    .where('id', '!=', keep.sessionId)
+    .where('scope', '=', 'full')
+    .execute();
+}
+
 export async function endSession(db: Db, sessionId: string): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }

@@ -1,4 +1,5 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { keyGenerationMigration } from '../auth/migration.js';
 import { accountsMigration } from './migrations/0001_accounts.js';
 import { sharesMigration } from '../shares/migration.js';
 import { vaultMigration } from '../sync/migration.js';
@@ -12,6 +13,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0001_accounts': accountsMigration,
   '0002_vault': vaultMigration,
   '0003_shares': sharesMigration,
+  '0004_key_generation': keyGenerationMigration,
 };
 
 class ListedMigrations implements MigrationProvider {

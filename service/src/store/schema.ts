@@ -10,6 +10,8 @@
  *   declare module '../store/schema.js' { interface Database { my_table: MyTable } }
  */
 
+import type { ColumnType } from 'kysely';
+
 export interface UsersTable {
   id: string;
   /** Trimmed and lower-cased. */
@@ -18,6 +20,8 @@ export interface UsersTable {
   /** 1: an old (V1) auth verifier that the next sign-in upgrades; 2: the current one. */
   verifier_kind: number;
   unlock_hash: string | null;
+  /** Raised by every new secret word: 0 while the account has none (the column's default). */
+  key_generation: ColumnType<number, number | undefined, number>;
   verified: number;
   /** JSON text of the generator preferences; null until the account saves some. */
   generator_prefs: string | null;

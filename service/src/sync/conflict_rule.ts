@@ -3,7 +3,7 @@
  *
  * Versions decide: a change whose version is higher than the stored row's is applied, whether it
  * edits, deletes or brings back a deleted entry. A change that is not newer is stale: another
- * device changed the entry in between. No edit is ever dropped without a deletion the user made:
+ * device changed the entry in between. No edit is ever dropped:
  *
  * - "current": the change carries exactly what is stored (a push re-sent after its answer was
  *   lost, or the same edit made twice). Nothing to do; the device takes the stored row at its
@@ -17,14 +17,14 @@
  * - "skipped": a stale deletion of an entry that another device edited since. The edit stays (a
  *   deletion must not destroy an edit it never saw); the id is answered in
  *   "skipped_password_ids", and the device pulls the entry back.
- * - "not_restored": a stale edit of an entry that was deleted on the service by a change at
- *   least as new. The deletion stands, since the user made it after the version this edit
- *   started from or at the same point (this is also what a re-encryption pass of another device
- *   sends for every entry). The id is answered in "not_restored_password_ids" and the device
- *   turns its copy into a tombstone.
+ * - "restored": a stale edit of an entry that another device deleted meanwhile. The edit was made
+ *   without seeing the deletion, so it wins, as an edit wins over a stale deletion: the entry
+ *   comes back with the edited content, stored one version above the tombstone so that every
+ *   device, the pushing one included, takes it at its next pull. Dropping the edit instead would
+ *   lose it on every device.
  */
 export type EntryOutcome =
-  'applied' | 'current' | 'conflict_copy' | 'duplicate' | 'skipped' | 'not_restored';
+  'applied' | 'current' | 'conflict_copy' | 'duplicate' | 'skipped' | 'restored';
 
 export interface VersionState {
   readonly version: number;
@@ -47,7 +47,7 @@ export function decideEntryChange(input: EntryConflictInput): EntryOutcome {
   if (input.sameContent) return 'current';
   // from here on the contents differ, so at most one side is a tombstone
   if (change.deleted) return 'skipped';
-  if (stored.deleted) return 'not_restored';
+  if (stored.deleted) return 'restored';
   return input.copyExists ? 'duplicate' : 'conflict_copy';
 }
 

@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import { keyGenerationOf } from '../auth/accounts.js';
+import { fail } from '../errors.js';
 import type { Database } from '../store/schema.js';
 import {
   categoryValuesOf,
@@ -19,24 +21,38 @@ import {
 export interface PushResult {
   skipped_password_ids: string[];
   duplicate_password_ids: string[];
+  /** Kept for devices that still read it; an edit now always beats a deletion it did not see. */
   not_restored_password_ids: string[];
+  key_generation: number;
 }
 
 /**
  * Applies a push to the account's rows in one transaction: either every change is applied by the
  * conflict rule or, on any failure, none is and the device sends the same changes again.
+ *
+ * `keyGeneration` is the generation of the key the payloads are encrypted under. A push under
+ * another generation than the account's is refused whole: its rows would be unreadable with the
+ * current key. Devices that never send one predate key changes and are trusted only while the
+ * account never had one (generation at most 1).
  */
 export async function applyPush(
   db: Kysely<Database>,
   userId: string,
   changes: readonly PushChange[],
+  keyGeneration: number | undefined,
   nowText: string,
 ): Promise<PushResult> {
   return db.transaction().execute(async (trx) => {
+    // read in the push's transaction, so that no change lands after a key change it predates
+    const current = await keyGenerationOf(trx, userId);
+    if (keyGeneration === undefined ? current > 1 : keyGeneration !== current) {
+      fail('sync.key_changed');
+    }
     const result: PushResult = {
       skipped_password_ids: [],
       duplicate_password_ids: [],
       not_restored_password_ids: [],
+      key_generation: current,
     };
     const entryChanges = changes.filter((c) => c.entity_type === 'password');
     const categoryChanges = changes.filter((c) => c.entity_type === 'category');
@@ -94,8 +110,13 @@ export async function applyPush(
         case 'skipped':
           result.skipped_password_ids.push(values.id);
           break;
-        case 'not_restored':
-          result.not_restored_password_ids.push(values.id);
+        case 'restored':
+          // one above the tombstone: newer than the deletion on every device that holds it
+          storedEntries.set(
+            values.id,
+            await writeEntry(trx, userId, { ...values, version: (stored?.version ?? 0) + 1 }),
+          );
+          changed = true;
           break;
         case 'current':
           break;

@@ -1,10 +1,24 @@
 import { LARGE_BODY_LIMIT } from '../app.js';
+import { keyGenerationOf } from '../auth/accounts.js';
 import type { FamilyRoutes } from '../context.js';
 import { sessionOf } from '../security/sessions.js';
 import type { PushChange } from './changes.js';
 import { applyPush } from './push.js';
+import { refusalOf, type Refusal } from './refusals.js';
 import { currentVaultHash, readVault } from './repository.js';
-import { pullAnswerSchema, pullBodySchema, pushAnswerSchema, pushBodySchema } from './schemas.js';
+import {
+  changeSchema,
+  pullAnswerSchema,
+  pullBodySchema,
+  pushAnswerSchema,
+  pushBodySchema,
+} from './schemas.js';
+
+interface PushBody {
+  /** Objects; each is checked against the change schema on its own. */
+  changes: Record<string, unknown>[];
+  key_generation?: number;
+}
 
 interface PullBody {
   chunked?: boolean;
@@ -13,7 +27,7 @@ interface PullBody {
 }
 
 export const syncRoutes: FamilyRoutes = (app, ctx) => {
-  app.post<{ Body: { changes: PushChange[] } }>(
+  app.post<{ Body: PushBody }>(
     '/sync/push',
     {
       // entries carry their photos
@@ -24,7 +38,17 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
     async (request) => {
       const { userId } = sessionOf(request);
       const nowText = new Date(ctx.now()).toISOString();
-      return { data: await applyPush(ctx.db, userId, request.body.changes, nowText) };
+      // the app's own validator (same Ajv and options as the body's), compiled once per route
+      const isChange = request.compileValidationSchema(changeSchema, 'body');
+      const valid: PushChange[] = [];
+      const refused: Refusal[] = [];
+      for (const change of request.body.changes) {
+        if (isChange(change)) valid.push(change as unknown as PushChange);
+        else refused.push(refusalOf(change, isChange.errors));
+      }
+      const { key_generation: keyGeneration } = request.body;
+      const result = await applyPush(ctx.db, userId, valid, keyGeneration, nowText);
+      return { data: { ...result, refused } };
     },
   );
 
@@ -39,16 +63,26 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
       const serverTime = new Date(ctx.now()).toISOString();
       const vaultHash = await currentVaultHash(ctx.db, userId);
       if (request.body?.vault_hash === vaultHash) {
-        return { data: { unchanged: true, vault_hash: vaultHash, server_time: serverTime } };
+        const keyGeneration = await keyGenerationOf(ctx.db, userId);
+        return {
+          data: {
+            unchanged: true,
+            vault_hash: vaultHash,
+            server_time: serverTime,
+            key_generation: keyGeneration,
+          },
+        };
       }
       // hash and rows read in one transaction, so the hash answered describes the rows answered
       const vault = await ctx.db.transaction().execute(async (trx) => ({
         vaultHash: await currentVaultHash(trx, userId),
+        keyGeneration: await keyGenerationOf(trx, userId),
         ...(await readVault(trx, userId)),
       }));
       const head = JSON.stringify({
         vault_hash: vault.vaultHash,
         server_time: serverTime,
+        key_generation: vault.keyGeneration,
         categories: vault.categories.map((c) => ({ ...c, deleted: c.deleted === 1 })),
       });
       // entries are stored as the JSON text of their answer form and only joined here

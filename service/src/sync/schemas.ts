@@ -38,36 +38,60 @@ const payloadSchema: JsonSchema = {
   },
 };
 
+/**
+ * One change of a push. Each change is checked against this on its own: a change that fails is
+ * refused and answered, the others of the push are applied.
+ */
+export const changeSchema: JsonSchema = {
+  type: 'object',
+  required: ['entity_type', 'entity_id', 'operation', 'payload'],
+  properties: {
+    entity_type: { enum: ['password', 'category'] },
+    entity_id: idSchema,
+    operation: { enum: ['create', 'update', 'delete'] },
+    payload: payloadSchema,
+  },
+};
+
+/** The push as a whole: only its shape, so that one bad change cannot block the rest. */
 export const pushBodySchema: JsonSchema = {
   type: 'object',
   required: ['changes'],
   properties: {
-    changes: {
-      type: 'array',
-      maxItems: 100_000,
-      items: {
-        type: 'object',
-        required: ['entity_type', 'entity_id', 'operation', 'payload'],
-        properties: {
-          entity_type: { enum: ['password', 'category'] },
-          entity_id: idSchema,
-          operation: { enum: ['create', 'update', 'delete'] },
-          payload: payloadSchema,
-        },
-      },
-    },
+    changes: { type: 'array', maxItems: 100_000, items: { type: 'object' } },
+    key_generation: versionSchema,
   },
 };
 
 const idList: JsonSchema = { type: 'array', items: { type: 'string' } };
 
+const refusalSchema: JsonSchema = {
+  type: 'object',
+  required: ['entity_type', 'entity_id', 'code', 'message'],
+  properties: {
+    entity_type: { type: 'string' },
+    entity_id: { type: 'string' },
+    code: { type: 'string' },
+    message: { type: 'string' },
+    member: { type: 'string' },
+  },
+};
+
 export const pushAnswerSchema = dataEnvelope({
   type: 'object',
-  required: ['skipped_password_ids', 'duplicate_password_ids', 'not_restored_password_ids'],
+  required: [
+    'skipped_password_ids',
+    'duplicate_password_ids',
+    'not_restored_password_ids',
+    'key_generation',
+    'refused',
+  ],
   properties: {
     skipped_password_ids: idList,
     duplicate_password_ids: idList,
     not_restored_password_ids: idList,
+    key_generation: { type: 'integer' },
+    refused: { type: 'array', items: refusalSchema },
   },
 });
 
@@ -116,11 +140,12 @@ const passwordSchema: JsonSchema = {
  */
 export const pullAnswerSchema = dataEnvelope({
   type: 'object',
-  required: ['vault_hash', 'server_time'],
+  required: ['vault_hash', 'server_time', 'key_generation'],
   properties: {
     unchanged: { type: 'boolean' },
     vault_hash: { type: 'string' },
     server_time: { type: 'string' },
+    key_generation: { type: 'integer' },
     categories: { type: 'array', items: categorySchema },
     passwords: { type: 'array', items: passwordSchema },
   },
