@@ -31,7 +31,7 @@ import { SingleRun } from './single_run.js';
 import * as unlock from './unlock_flows.js';
 import { entryFromRow, type VaultEntry } from './vault_entry.js';
 import { VaultRepository } from './vault_repository.js';
-import * as syncFlows from './vault_sync.js';
+import * as syncFlows from './sync_flows.js';
 import { passwordCountFor, visibleEntries, type EntrySources } from './visible_entries.js';
 import { WriteCountingDriver } from './write_counting_driver.js';
 
