@@ -18,13 +18,26 @@ export interface PullAnswer {
   readonly categories: readonly Category[];
   readonly passwords: readonly Password[];
   readonly serverTime: string | null;
+  /** The generation of the key the rows are encrypted under; null when the answer has none. */
+  readonly keyGeneration: number | null;
 }
 
-/** The entry ids a push answer asks the device to act on. */
+/** A change of a push that the service refused as invalid; it was not applied. */
+export interface RefusedWire {
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly code: string;
+  readonly member: string | null;
+  readonly message: string;
+}
+
+/** What a push answer asks the device to act on. */
 export interface PushAnswer {
   readonly skipped: readonly string[];
   readonly duplicate: readonly string[];
   readonly notRestored: readonly string[];
+  readonly refused: readonly RefusedWire[];
+  readonly keyGeneration: number | null;
 }
 
 type Reader = (object: JsonObject, where: string) => unknown;
@@ -121,15 +134,30 @@ function objectList<T>(answer: JsonObject, member: string, read: Reader): T[] {
   });
 }
 
+/** Any number as it is, so that a generation that is not ours never passes for it; else null. */
+function keyGenerationOf(object: JsonObject): number | null {
+  const value = object['key_generation'];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 /** Reads a whole pull answer; any malformed part fails it before a row is touched. */
 export function readPullAnswer(data: JsonValue, nowText: string): PullAnswer {
   if (!isJsonObject(data)) throw new ServiceFormatError('the pull answer', 'an object');
   const vaultHash = typeof data['vault_hash'] === 'string' ? data['vault_hash'] : null;
+  const keyGeneration = keyGenerationOf(data);
   if (data['unchanged'] === true) {
-    return { vaultHash, unchanged: true, categories: [], passwords: [], serverTime: null };
+    return {
+      vaultHash,
+      unchanged: true,
+      categories: [],
+      passwords: [],
+      serverTime: null,
+      keyGeneration,
+    };
   }
   return {
     vaultHash,
+    keyGeneration,
     unchanged: false,
     categories: objectList<Category>(data, 'categories', (o, w) =>
       categoryFromServer(o, nowText, w),
@@ -139,12 +167,39 @@ export function readPullAnswer(data: JsonValue, nowText: string): PullAnswer {
   };
 }
 
+const textOr = (value: JsonValue | undefined, fallback: string) =>
+  typeof value === 'string' ? value : fallback;
+
+/**
+ * The refusals of a push answer, in order. Read leniently: an item that names no entity cannot
+ * keep anything queued and is left out; other missing members read as empty.
+ */
+export function refusedList(value: JsonValue | undefined): RefusedWire[] {
+  if (!Array.isArray(value)) return [];
+  const refused: RefusedWire[] = [];
+  for (const item of value as readonly JsonValue[]) {
+    if (!isJsonObject(item) || typeof item['entity_id'] !== 'string') continue;
+    refused.push({
+      entityType: textOr(item['entity_type'], ''),
+      entityId: item['entity_id'],
+      code: textOr(item['code'], ''),
+      member: typeof item['member'] === 'string' ? item['member'] : null,
+      message: textOr(item['message'], ''),
+    });
+  }
+  return refused;
+}
+
 /** Reads a push answer; an answer that is not an object asks for nothing. */
 export function readPushAnswer(data: JsonValue): PushAnswer {
-  if (!isJsonObject(data)) return { skipped: [], duplicate: [], notRestored: [] };
+  if (!isJsonObject(data)) {
+    return { skipped: [], duplicate: [], notRestored: [], refused: [], keyGeneration: null };
+  }
   return {
     skipped: idList(data['skipped_password_ids']),
     duplicate: idList(data['duplicate_password_ids']),
     notRestored: idList(data['not_restored_password_ids']),
+    refused: refusedList(data['refused']),
+    keyGeneration: keyGenerationOf(data),
   };
 }

@@ -20,12 +20,12 @@ export interface SyncContext {
   refreshShares(): Promise<void>;
 }
 
-export function push(context: SyncContext): Promise<void> {
-  return pushQueue(context.repo, context.database, context.api);
+export async function push(context: SyncContext): Promise<void> {
+  await pushQueue(context.repo, context.database, context.api, null);
 }
 
-export function pull(context: SyncContext): Promise<void> {
-  return pullVault(context.repo, context.api, context.nowText());
+export async function pull(context: SyncContext): Promise<void> {
+  await pullVault(context.repo, context.api, context.nowText(), null);
 }
 
 /**

@@ -65,6 +65,15 @@ class WriteStatements {
   clearQueue(): SqlStatement {
     return deleteStatement(SyncQueueTable);
   }
+
+  /** Replaces a queued change's payload in place, keeping its position in the queue. */
+  updateQueuePayload(id: number, payload: JsonObject): SqlStatement {
+    if (!Number.isSafeInteger(id)) throw new TypeError('Queue ids are integers.');
+    return {
+      sql: 'UPDATE "sync_queue" SET "payload_json" = ? WHERE "id" = ?;',
+      params: [JSON.stringify(payload), id],
+    };
+  }
 }
 
 /**
@@ -103,6 +112,10 @@ export class VaultWriteBatch {
 
   clearQueue(): void {
     this.statements.push(this.build.clearQueue());
+  }
+
+  updateQueuePayload(id: number, payload: JsonObject): void {
+    this.statements.push(this.build.updateQueuePayload(id, payload));
   }
 
   /** @internal */
@@ -180,6 +193,19 @@ export class VaultRepository {
       params: [entityId],
     });
     return rows[0]?.['found'] === 1;
+  }
+
+  /** How many entities have a queued change: an entry and a category of one id count twice. */
+  async queuedEntityCount(): Promise<number> {
+    const rows = await this.db.query({
+      sql:
+        'SELECT COUNT(*) AS "count" FROM ' +
+        '(SELECT DISTINCT "entity_type", "entity_id" FROM "sync_queue");',
+      params: [],
+    });
+    const count = rows[0]?.['count'];
+    if (typeof count !== 'number') throw new TypeError('The queue count is not a number.');
+    return count;
   }
 
   async deleteQueue(ids: Iterable<number>): Promise<void> {

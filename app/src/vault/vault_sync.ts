@@ -1,36 +1,85 @@
-import type { KavrinApi } from '../api/kavrin_api.js';
-import type { VaultDatabase } from '../db/vault_database.js';
+import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
+import type { SyncQueueData, VaultDatabase } from '../db/vault_database.js';
 import type { JsonValue } from '../json_value.js';
-import { mergeQueue, pushBody } from './queue_merge.js';
+import { entityKey, mergeQueue, pushBatches } from './queue_merge.js';
 import { liveRowsById } from './row_stamps.js';
-import { readPullAnswer, readPushAnswer } from './server_rows.js';
+import { readPullAnswer, readPushAnswer, type RefusedWire } from './server_rows.js';
 import type { VaultRepository } from './vault_repository.js';
+
+export type { RefusedWire } from './server_rows.js';
 
 export const syncMeta = {
   lastSyncedAt: 'last_synced_at',
   vaultHash: 'vault_hash',
 } as const;
 
+/** The most UTF-8 bytes of JSON one push request carries; well under the service's body limit. */
+export const pushBatchBytes = 16 * 1024 * 1024;
+
+export const keyChangedCode = 'sync.key_changed';
+const keyChangedMessage = 'The secret word was changed on another device.';
+
+/** What a push did: the changes refused, how many were accepted, how many entities wait still. */
+export interface PushOutcome {
+  readonly refused: readonly RefusedWire[];
+  /** Changes the service accepted, one per entity. */
+  readonly sent: number;
+  /** Entities with a queued change after the push, the refused ones included. */
+  readonly remaining: number;
+}
+
 /**
- * Sends the queue, merged to one change per entity, and applies the answer. The queue rows sent
- * are deleted only after the service accepted them, together with the answer's effects.
+ * Sends the queue, merged to one change per entity, in requests of at most `batchBytes`, one
+ * after the other. After each accepted request its queue rows (as read at the start, so a change
+ * queued meanwhile is kept) are deleted together with the answer's effects, in one transaction;
+ * a refused change stays queued and so keeps its local row safe from the pull. A failing request
+ * stops the push and reaches the caller: the requests before it stay done, it and the rest stay
+ * queued.
  */
 export async function pushQueue(
   repo: VaultRepository,
   db: VaultDatabase,
   api: KavrinApi,
-): Promise<void> {
+  keyGeneration: number | null,
+  batchBytes = pushBatchBytes,
+): Promise<PushOutcome> {
   const queued = await repo.pending();
-  if (queued.length === 0) return;
-  const answer = readPushAnswer(await api.post('/sync/push', pushBody(mergeQueue(queued))));
-  const toTombstone =
-    answer.notRestored.length === 0 ? [] : await liveRowsById(db, answer.notRestored);
-  await repo.transaction((batch) => {
-    batch.deleteQueue(queued.map((row) => row.id));
-    for (const id of answer.skipped) batch.deletePassword(id);
-    for (const id of answer.duplicate) batch.deletePassword(id);
-    for (const row of toTombstone) batch.upsertPassword(row.copyWith({ deleted: true }));
-  });
+  if (queued.length === 0) return { refused: [], sent: 0, remaining: 0 };
+  const queueIds = new Map<string, number[]>();
+  for (const row of queued) {
+    const key = entityKey(row.entityType, row.entityId);
+    const ids = queueIds.get(key);
+    if (ids === undefined) queueIds.set(key, [row.id]);
+    else ids.push(row.id);
+  }
+
+  const refused: RefusedWire[] = [];
+  let sent = 0;
+  for (const batch of pushBatches(mergeQueue(queued), keyGeneration, batchBytes)) {
+    const answer = readPushAnswer(await api.post('/sync/push', batch.body));
+    const isRefused = refusalTest(answer.refused);
+    const accepted = batch.rows.filter((row) => !isRefused(row));
+    const toTombstone =
+      answer.notRestored.length === 0 ? [] : await liveRowsById(db, answer.notRestored);
+    await repo.transaction((write) => {
+      write.deleteQueue(
+        accepted.flatMap((row) => queueIds.get(entityKey(row.entityType, row.entityId)) ?? []),
+      );
+      for (const id of answer.skipped) write.deletePassword(id);
+      for (const id of answer.duplicate) write.deletePassword(id);
+      for (const row of toTombstone) write.upsertPassword(row.copyWith({ deleted: true }));
+    });
+    refused.push(...answer.refused);
+    sent += accepted.length;
+  }
+  return { refused, sent, remaining: await repo.queuedEntityCount() };
+}
+
+/** A refusal without a type still names the id; keeping too much queued loses nothing. */
+function refusalTest(refused: readonly RefusedWire[]): (row: SyncQueueData) => boolean {
+  const keys = new Set(refused.map((r) => entityKey(r.entityType, r.entityId)));
+  const untypedIds = new Set(refused.filter((r) => r.entityType === '').map((r) => r.entityId));
+  return (row) => keys.has(entityKey(row.entityType, row.entityId)) || untypedIds.has(row.entityId);
 }
 
 /**
@@ -38,19 +87,29 @@ export async function pushQueue(
  * queued change protects it, and entries the service no longer lists are removed for good. The
  * whole answer is read and checked first; its writes then run as one transaction, so a large
  * vault is not thousands of commits, a malformed answer stores nothing, and the stored hash never
- * describes rows that failed to arrive.
+ * describes rows that failed to arrive. An answer under another key generation than
+ * `keyGeneration` (when known) is refused before anything is stored: its rows need a key this
+ * device does not hold yet. Gives the answer's generation, null when it has none.
  */
 export async function pullVault(
   repo: VaultRepository,
   api: KavrinApi,
   nowText: string,
-): Promise<void> {
+  keyGeneration: number | null,
+): Promise<number | null> {
   const body: Record<string, JsonValue> = { chunked: false };
   const lastSyncedAt = await repo.meta(syncMeta.lastSyncedAt);
   if (lastSyncedAt !== null) body['last_synced_at'] = lastSyncedAt;
   const vaultHash = await repo.meta(syncMeta.vaultHash);
   if (vaultHash !== null) body['vault_hash'] = vaultHash;
   const answer = readPullAnswer(await api.post('/sync/pull', body), nowText);
+  if (
+    keyGeneration !== null &&
+    answer.keyGeneration !== null &&
+    answer.keyGeneration !== keyGeneration
+  ) {
+    throw new ApiException(keyChangedMessage, 409, keyChangedCode);
+  }
 
   const protectedIds = new Set((await repo.pending()).map((row) => row.entityId));
   const listedIds = new Set(answer.passwords.map((row) => row.id));
@@ -73,4 +132,5 @@ export async function pullVault(
     for (const row of pruned) batch.deletePassword(row.id);
     if (answer.serverTime !== null) batch.setMeta(syncMeta.lastSyncedAt, answer.serverTime);
   });
+  return answer.keyGeneration;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SyncQueueData } from '../../src/db/vault_database.js';
-import { mergeQueue, pushBody } from '../../src/vault/queue_merge.js';
+import { mergeQueue, pushBatches, pushBody } from '../../src/vault/queue_merge.js';
 
 let nextId = 1;
 function change(entity: string, operation: string, version: number): SyncQueueData {
@@ -59,5 +59,86 @@ describe('mergeQueue', () => {
     expect(JSON.stringify(body)).toBe(
       '{"changes":[{"entity_type":"category","entity_id":"c","operation":"update","payload":{"id":"c","version":4}}]}',
     );
+  });
+});
+
+describe('pushBatches', () => {
+  const encoder = new TextEncoder();
+  const bytes = (body: unknown) => encoder.encode(JSON.stringify(body)).length;
+
+  /** Entries whose payloads carry the given filler texts, in queue order. */
+  const rowsOf = (fillers: readonly string[]) =>
+    fillers.map(
+      (filler, index) =>
+        new SyncQueueData({
+          id: index + 1,
+          entityType: 'password',
+          entityId: `e${index}`,
+          operation: 'create',
+          payloadJson: JSON.stringify({ id: `e${index}`, image_encrypted: filler, version: 1 }),
+          createdAt: '2026-01-01T00:00:00.000Z',
+        }),
+    );
+
+  type Budget = (rows: SyncQueueData[], keyGeneration: number | null) => number;
+  /** The exact body size of the rows at these positions. */
+  const bodyOf =
+    (...at: number[]): Budget =>
+    (rows, keyGeneration) =>
+      bytes(
+        pushBody(
+          at.map((i) => rows[i]!),
+          keyGeneration,
+        ),
+      );
+
+  const small = 'A'.repeat(300);
+  const huge = 'B'.repeat(5_000);
+  const accented = '\u00e9'.repeat(300);
+
+  describe.each([null, 7])('with key generation %s', (keyGeneration) => {
+    it.each<[string, string[], Budget, number[][]]>([
+      ['all in one body', [small, small, small], () => 1 << 20, [[0, 1, 2]]],
+      ['a budget exactly two changes long', [small, small, small], bodyOf(0, 1), [[0, 1], [2]]],
+      [
+        'one byte less than two changes',
+        [small, small, small],
+        (rows, kg) => bodyOf(0, 1)(rows, kg) - 1,
+        [[0], [1], [2]],
+      ],
+      [
+        'an oversized change alone, order kept',
+        [small, huge, small],
+        bodyOf(0, 2),
+        [[0], [1], [2]],
+      ],
+      ['a budget below any single change', [small, small], () => 10, [[0], [1]]],
+      [
+        'sizes in UTF-8 bytes, not characters',
+        [accented, accented],
+        (rows, kg) => JSON.stringify(pushBody(rows, kg)).length,
+        [[0], [1]],
+      ],
+      ['nothing queued', [], () => 100, []],
+    ])('%s', (_name, fillers, budget, expected) => {
+      const rows = rowsOf(fillers);
+      const limit = budget(rows, keyGeneration);
+      const batches = [...pushBatches(rows, keyGeneration, limit)];
+      expect(batches.map((b) => b.rows.map((row) => rows.indexOf(row)))).toEqual(expected);
+      for (const batch of batches) {
+        // the body is exactly what was measured, and it fits unless it carries a single change
+        expect(batch.body).toEqual(pushBody(batch.rows, keyGeneration));
+        if (batch.rows.length > 1) expect(bytes(batch.body)).toBeLessThanOrEqual(limit);
+      }
+    });
+  });
+
+  it('writes "key_generation" after the changes only when there is one', () => {
+    const [row] = rowsOf(['x']);
+    const [withGeneration] = [...pushBatches([row!], 3, 1 << 20)];
+    const [without] = [...pushBatches([row!], null, 1 << 20)];
+    expect(Object.keys(withGeneration?.body ?? {})).toEqual(['changes', 'key_generation']);
+    expect(withGeneration?.body['key_generation']).toBe(3);
+    expect(Object.keys(without?.body ?? {})).toEqual(['changes']);
   });
 });

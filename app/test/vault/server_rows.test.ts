@@ -148,7 +148,78 @@ describe('push answer and id lists', () => {
         duplicate_password_ids: 'x',
         not_restored_password_ids: ['n'],
       }),
-    ).toEqual({ skipped: ['s'], duplicate: [], notRestored: ['n'] });
-    expect(readPushAnswer(null)).toEqual({ skipped: [], duplicate: [], notRestored: [] });
+    ).toEqual({
+      skipped: ['s'],
+      duplicate: [],
+      notRestored: ['n'],
+      refused: [],
+      keyGeneration: null,
+    });
+    expect(readPushAnswer(null)).toEqual({
+      skipped: [],
+      duplicate: [],
+      notRestored: [],
+      refused: [],
+      keyGeneration: null,
+    });
+  });
+
+  it('reads the refusals leniently, in order, and the key generation', () => {
+    const answer = readPushAnswer({
+      key_generation: 4,
+      refused: [
+        {
+          entity_type: 'password',
+          entity_id: 'p',
+          code: 'sync.text_too_long',
+          message: 'Member "title" is longer than 4096 characters.',
+          member: 'title',
+        },
+        'not an object',
+        null,
+        { entity_type: 'password', code: 'sync.change_invalid' },
+        { entity_id: 7, code: 'sync.change_invalid' },
+        { entity_id: '', entity_type: 3, code: null, member: 5 },
+        { entity_type: 'category', entity_id: 'c', code: 'sync.change_invalid', message: 'M' },
+      ],
+    });
+    expect(answer.keyGeneration).toBe(4);
+    expect(answer.refused).toEqual([
+      {
+        entityType: 'password',
+        entityId: 'p',
+        code: 'sync.text_too_long',
+        member: 'title',
+        message: 'Member "title" is longer than 4096 characters.',
+      },
+      { entityType: '', entityId: '', code: '', member: null, message: '' },
+      {
+        entityType: 'category',
+        entityId: 'c',
+        code: 'sync.change_invalid',
+        member: null,
+        message: 'M',
+      },
+    ]);
+  });
+
+  it.each<[JsonValue | undefined]>([[undefined], [null], [{}], ['refused']])(
+    'reads refused %j as none',
+    (refused) => {
+      const answer = readPushAnswer(refused === undefined ? {} : { refused });
+      expect(answer.refused).toEqual([]);
+    },
+  );
+});
+
+describe('the key generation of a pull answer', () => {
+  it.each<[string, JsonValue, number | null]>([
+    ['a full answer', { key_generation: 2, passwords: [] }, 2],
+    ['an unchanged answer', { unchanged: true, vault_hash: 'h', key_generation: 5 }, 5],
+    ['a fraction, kept so that it never equals a held generation', { key_generation: 1.5 }, 1.5],
+    ['a missing one', { passwords: [] }, null],
+    ['text', { key_generation: '2' }, null],
+  ])('%s', (_name, data, expected) => {
+    expect(readPullAnswer(data, now).keyGeneration).toBe(expected);
   });
 });
