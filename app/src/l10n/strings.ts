@@ -290,6 +290,69 @@ const texts = {
   },
   verifyPageTitle: { en: 'Email confirmation', ru: 'Подтверждение email' },
   verifyChecking: { en: 'Confirming your email…', ru: 'Подтверждаем email…' },
+
+  // Several devices on one account
+  keyChangedTitle: {
+    en: 'Secret word changed on another device',
+    ru: 'Секретное слово изменено на другом устройстве',
+  },
+  keyChangedOpen: {
+    en: 'Enter the new secret word to go on. What you changed on this device is kept and synced under it.',
+    ru: 'Введите новое секретное слово, чтобы продолжить. Изменения на этом устройстве сохранятся и синхронизируются с ним.',
+  },
+  previousSecret: { en: 'Previous secret word', ru: 'Прежнее секретное слово' },
+  keepChanges: { en: 'Keep my changes', ru: 'Сохранить изменения' },
+  discardChanges: { en: 'Discard them', ru: 'Удалить их' },
+  entryUnreadable: {
+    en: 'This entry cannot be read with the current secret word on this device. Sync, or unlock with the secret word it was saved under; it is kept as it is.',
+    ru: 'Эту запись не открыть текущим секретным словом на этом устройстве. Синхронизируйте или откройте хранилище словом, с которым она сохранена; запись остаётся как есть.',
+  },
+  entryUnreadableShort: { en: 'Unreadable on this device', ru: 'Не читается на этом устройстве' },
+  titleTooLong: {
+    en: 'The title must not be longer than 4,096 characters',
+    ru: 'Название — не длиннее 4096 символов',
+  },
+  categoryNameTooLong: {
+    en: 'The category name must not be longer than 4,096 characters',
+    ru: 'Название категории — не длиннее 4096 символов',
+  },
+  refusedTooLong: {
+    en: 'The service refused it: a text is longer than it accepts. Shorten it and save again.',
+    ru: 'Сервер не принял изменение: текст длиннее допустимого. Сократите его и сохраните снова.',
+  },
+  refusedInvalid: {
+    en: 'The service refused this change. Edit the entry and save again.',
+    ru: 'Сервер не принял изменение. Измените запись и сохраните снова.',
+  },
+  keyChangedElsewhere: {
+    en: 'The secret word was changed on another device. Enter the new one.',
+    ru: 'Секретное слово изменено на другом устройстве. Введите новое.',
+  },
+  secretChangeUnconfirmed: {
+    en: 'The service did not confirm the new secret word. Nothing is lost: when you are online, unlock with either secret word and the change is finished or undone.',
+    ru: 'Сервер не подтвердил новое секретное слово. Ничего не потеряно: когда появится сеть, откройте хранилище любым из двух слов, и смена завершится или отменится.',
+  },
+  accountSwitchTitle: { en: 'Changes not synced', ru: 'Изменения не синхронизированы' },
+  accountSwitchBack: { en: 'Go back and sync', ru: 'Вернуться и синхронизировать' },
+  accountSwitchDiscard: {
+    en: 'Delete them and sign in',
+    ru: 'Удалить их и войти',
+  },
+
+  // Asked before the changes of the previous secret word go, and the service's refusals
+  discardChangesTitle: {
+    en: 'Delete the unsynced changes?',
+    ru: 'Удалить несинхронизированные изменения?',
+  },
+  discardChangesWarn: {
+    en: 'Changes that have not reached the service will be deleted from this device for good. This cannot be undone.',
+    ru: 'Изменения, которых нет на сервере, будут удалены с этого устройства навсегда. Это нельзя отменить.',
+  },
+  discardForGood: { en: 'Delete for good', ru: 'Удалить навсегда' },
+  refusedTitle: {
+    en: 'The service did not accept these changes',
+    ru: 'Сервер не принял эти изменения',
+  },
 } as const satisfies Record<string, Text>;
 
 export type StringKey = keyof typeof texts;
@@ -308,6 +371,15 @@ const captchaHints: Readonly<Record<number, Text>> = {
 
 const NOTES_LIMIT = 1000;
 
+/** The Russian noun form for a count: one, few (2–4) or many. */
+function russianPlural(count: number, one: string, few: string, many: string): string {
+  const tens = count % 100;
+  const units = count % 10;
+  if (tens >= 11 && tens <= 14) return many;
+  if (units === 1) return one;
+  return units >= 2 && units <= 4 ? few : many;
+}
+
 class StringsBase {
   constructor(readonly lang: AppLang) {
     Object.freeze(this);
@@ -319,6 +391,33 @@ class StringsBase {
       ? captchaHints[descriptionKey]
       : undefined;
     return (hint ?? texts.captchaPrompt)[this.lang];
+  }
+
+  /** "N changes", declined as the language needs. */
+  changeCount(count: number): string {
+    if (this.lang === AppLang.en) return count === 1 ? '1 change' : `${count} changes`;
+    return `${count} ${russianPlural(count, 'изменение', 'изменения', 'изменений')}`;
+  }
+
+  /** The unlock screen's question when the vault's key changed with unsynced changes here. */
+  keyChangedLocked(count: number): string {
+    return this.lang === AppLang.en
+      ? `${this.changeCount(count)} made on this device have not reached the service. Enter your previous secret word to keep them.`
+      : `${this.changeCount(count)} на этом устройстве ещё не на сервере. Введите прежнее секретное слово, чтобы сохранить их.`;
+  }
+
+  /** The secret-word change went through, but not all of the vault reached the service. */
+  secretChangeNotSent(count: number): string {
+    return this.lang === AppLang.en
+      ? `The secret word is changed, but ${this.changeCount(count)} have not reached the service yet. Stay online and press Sync: other devices show them once they arrive.`
+      : `Секретное слово изменено, но ${this.changeCount(count)} ещё не на сервере. Оставайтесь в сети и нажмите «Синхронизировать»: другие устройства покажут их, когда они дойдут.`;
+  }
+
+  /** Signing in as another account would delete the previous account's unsynced changes. */
+  accountSwitchPrompt(count: number, previousEmail: string): string {
+    return this.lang === AppLang.en
+      ? `${this.changeCount(count)} of ${previousEmail} have not reached the service. Signing in as another account deletes them from this device.`
+      : `${this.changeCount(count)} аккаунта ${previousEmail} ещё не на сервере. Вход в другой аккаунт удалит их с этого устройства.`;
   }
 
   /** The notes field's character counter, the same in every language. */

@@ -4,6 +4,7 @@ import { VaultCrypto } from '../crypto/vault_crypto.js';
 import { isJsonObject, type JsonValue } from '../json_value.js';
 import type { AppLang, Strings } from '../l10n/strings.js';
 import { newPasswordProblem, verificationLang } from './account_maintenance.js';
+import { isKeyChange } from './key_generation.js';
 import type { VaultRepository } from './vault_repository.js';
 
 export const accountMeta = {
@@ -55,6 +56,8 @@ export async function refreshAccount(context: AccountContext): Promise<void> {
       state.offline = true;
       return;
     }
+    // The synchronisation has asked for the new secret word; the account data waits for it.
+    if (isKeyChange(error)) return;
     throw error;
   }
   if (pending) {

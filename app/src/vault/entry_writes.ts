@@ -9,6 +9,12 @@ import type { VaultRepository } from './vault_repository.js';
 
 export const notesLimit = 1000;
 const minCategoryName = 3;
+/** The longest title or category name the service stores, in characters (code points). */
+export const titleLimit = 4096;
+
+function longerThanTitleLimit(text: string): boolean {
+  return [...text].length > titleLimit;
+}
 
 /** The values the password editor hands to `savePassword`. */
 export interface SavePasswordInput {
@@ -41,6 +47,8 @@ export interface EntryWriteContext {
   /** Encrypts under the open vault's key; fails while the vault is locked. */
   encrypt(plain: string): Promise<EncryptedField>;
   passwordById(id: string): Promise<Password | undefined>;
+  /** Whether a field of the stored row does not open with this device's key. */
+  isUnreadable(row: Password): Promise<boolean>;
   categoryById(id: string): Promise<Category | undefined>;
   /** Called once the change is stored and queued: records it, synchronises and reloads. */
   afterChange(change: LocalChange): Promise<void>;
@@ -85,8 +93,14 @@ export async function savePassword(
   context: EntryWriteContext,
   input: SavePasswordInput,
 ): Promise<void> {
+  const title = input.title.trim();
+  if (longerThanTitleLimit(title)) throw new ApiException(context.text.titleTooLong, 422);
   const existing =
     input.id === undefined || input.id === null ? undefined : await context.passwordById(input.id);
+  // What the editor holds of such an entry is blanks, not the entry: it must never replace it.
+  if (existing !== undefined && (await context.isUnreadable(existing))) {
+    throw new ApiException(context.text.entryUnreadable, 409);
+  }
   const notes = input.notes.slice(0, notesLimit);
   const totp = input.totp ?? null;
   const slots = Array.from({ length: imageSlotCount }, (_, index) => input.images[index]);
@@ -101,7 +115,7 @@ export async function savePassword(
   const row = new Password({
     id: existing?.id ?? context.uuid(),
     categoryId: input.categoryId ?? null,
-    title: input.title.trim(),
+    title,
     loginEncrypted: login,
     passwordEncrypted: password,
     urlEncrypted: url ?? null,
@@ -137,6 +151,9 @@ export async function saveCategory(
 ): Promise<void> {
   const trimmed = name.trim();
   if (trimmed.length < minCategoryName) throw new ApiException(context.text.shortCategory, 422);
+  if (longerThanTitleLimit(trimmed)) {
+    throw new ApiException(context.text.categoryNameTooLong, 422);
+  }
   const existing = id === undefined || id === null ? undefined : await context.categoryById(id);
   const row = new Category({
     id: existing?.id ?? context.uuid(),

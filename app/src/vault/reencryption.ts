@@ -2,7 +2,7 @@ import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
 import type { Password } from '../db/vault_database.js';
 import { passwordPayload } from './password_payload.js';
-import type { VaultRepository } from './vault_repository.js';
+import type { VaultRepository, VaultWriteBatch } from './vault_repository.js';
 
 /** How far a re-encryption pass has come: rows re-encrypted out of all rows. */
 export interface ReencryptProgress {
@@ -74,7 +74,8 @@ export async function reencryptRow(
  * Re-encrypts every entry row, tombstones included, and queues each as an update; the entry
  * changes queued before are superseded and dropped, category changes stay queued. Everything is
  * computed first and written in one transaction, so a field that does not open, a database error
- * or a crash leaves the rows and the queue exactly as they were. Returns the new rows.
+ * or a crash leaves the rows and the queue exactly as they were. `alongside` adds writes that
+ * must land with the pass or not at all. Returns the new rows.
  */
 export async function reencryptVault(
   repo: VaultRepository,
@@ -82,6 +83,7 @@ export async function reencryptVault(
   toKey: Uint8Array,
   stamp: string,
   onProgress: (progress: ReencryptProgress) => void,
+  alongside: (batch: VaultWriteBatch) => void = () => undefined,
 ): Promise<Password[]> {
   const queued = await repo.pending();
   const rows = await repo.allPasswords();
@@ -98,6 +100,7 @@ export async function reencryptVault(
       batch.upsertPassword(row);
       batch.enqueue('password', row.id, 'update', passwordPayload(row));
     }
+    alongside(batch);
   });
   return fresh;
 }

@@ -1,10 +1,21 @@
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
+import type { JsonValue } from '../json_value.js';
 import type { Strings } from '../l10n/strings.js';
 import { newSecretProblem, trimmedSecret } from './account_maintenance.js';
+import {
+  clearPendingChange,
+  generationOf,
+  keyMeta,
+  readPendingChange,
+  keysOfPendingChange,
+  recordPendingChange,
+  sealPendingChange,
+  type KeyPair,
+} from './key_generation.js';
 import { reencryptVault, sameKey, type ReencryptProgress } from './reencryption.js';
-import { keyCheckMeta } from './unlock_flows.js';
-import type { VaultRepository } from './vault_repository.js';
+import type { VaultRepository, VaultWriteBatch } from './vault_repository.js';
+import type { PushOutcome } from './vault_sync.js';
 
 /** The controller fields that a secret-word change reads and sets. */
 export interface SecretChangeState {
@@ -24,7 +35,9 @@ export interface SecretChangeContext {
   ensureOnline(): void;
   forgetDecrypted(): void;
   dropBiometric(userId: string): Promise<void>;
-  trySync(): Promise<void>;
+  storeToken(data: JsonValue): Promise<void>;
+  push(): Promise<PushOutcome>;
+  pull(): Promise<void>;
   reload(): Promise<void>;
   notify(): void;
 }
@@ -34,12 +47,20 @@ async function reencryptWithProgress(
   context: SecretChangeContext,
   fromKey: Uint8Array,
   toKey: Uint8Array,
+  alongside: (batch: VaultWriteBatch) => void,
 ): Promise<void> {
   try {
-    await reencryptVault(context.repo, fromKey, toKey, context.nowText(), (progress) => {
-      context.state.reencryptProgress = progress;
-      context.notify();
-    });
+    await reencryptVault(
+      context.repo,
+      fromKey,
+      toKey,
+      context.nowText(),
+      (progress) => {
+        context.state.reencryptProgress = progress;
+        context.notify();
+      },
+      alongside,
+    );
   } finally {
     context.state.reencryptProgress = null;
     context.notify();
@@ -47,8 +68,85 @@ async function reencryptWithProgress(
 }
 
 /**
+ * Which of the two keys the service holds the verifier of, asked by unlocking with each (the
+ * new one first); the answer's token is taken. A lost connection is passed on: then nobody knows.
+ */
+async function keyInForce(context: SecretChangeContext, keys: KeyPair): Promise<Uint8Array> {
+  for (const key of [keys.newKey, keys.oldKey]) {
+    try {
+      const data = await context.api.post('/auth/unlock', {
+        user_id: context.state.currentUserId ?? '',
+        unlock_verifier: await VaultCrypto.unlockVerifier(key),
+      });
+      await context.storeToken(data);
+      const generation = generationOf(data);
+      if (generation !== null) await context.repo.setMeta(keyMeta.generation, String(generation));
+      return key;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.statusCode !== 400 && error.statusCode !== 401) throw error;
+    }
+  }
+  throw new ApiException(context.text.badSecret, 401);
+}
+
+/** The change is in force: the rows are already under the new key; only the record goes. */
+async function finishChange(context: SecretChangeContext, generation: number | null) {
+  await context.repo.transaction((batch) => {
+    clearPendingChange(batch);
+    if (generation !== null) batch.setMeta(keyMeta.generation, String(generation));
+  });
+  const userId = context.state.currentUserId;
+  // The key sealed for biometric unlock is the old one.
+  if (userId !== null) await context.dropBiometric(userId);
+  context.state.biometricEnabled = false;
+}
+
+/**
+ * The service kept the old key: every row goes back under it, queued again. `keyCheck` is the
+ * old key's check text when it is still at hand, so that nothing of the old state changes.
+ */
+async function revertChange(
+  context: SecretChangeContext,
+  keys: KeyPair,
+  keyCheck?: string | null,
+): Promise<void> {
+  const oldCheck = keyCheck ?? (await VaultCrypto.encrypt(keys.oldKey, keyCheckMarker));
+  await reencryptWithProgress(context, keys.newKey, keys.oldKey, (batch) => {
+    clearPendingChange(batch);
+    batch.setMeta(keyMeta.keyCheck, oldCheck);
+  });
+}
+
+/**
+ * Ends a secret-word change whose answer never arrived (a lost connection, a crash), given
+ * either of its keys: the service says which verifier is in force, and the change is finished
+ * or undone accordingly. Gives the key the vault is under afterwards; null when no change was
+ * pending or `key` belongs to none. A lost connection leaves the change pending.
+ */
+export async function settlePendingChange(
+  context: SecretChangeContext,
+  key: Uint8Array,
+  oldKeyCheck?: string | null,
+): Promise<Uint8Array | null> {
+  const pending = await readPendingChange(context.repo);
+  if (pending === null) return null;
+  const keys = await keysOfPendingChange(pending, key);
+  if (keys === null) return null;
+  const inForce = await keyInForce(context, keys);
+  if (sameKey(inForce, keys.newKey)) {
+    await finishChange(context, null);
+  } else {
+    await revertChange(context, keys, oldKeyCheck);
+  }
+  return inForce;
+}
+
+/**
  * Moves every stored entry under the key of the new secret word and registers that key with
- * the service. If the service does not take it, the rows go back under the old key.
+ * the service. The newest rows of every device are pulled first, so that none is re-encrypted
+ * from a stale copy. Both keys are recorded with the re-encrypted rows, so that a lost answer
+ * or a crash is settled by asking the service, never by guessing.
  */
 export async function changeSecretWord(
   context: SecretChangeContext,
@@ -58,38 +156,82 @@ export async function changeSecretWord(
   context.ensureOnline();
   const problem = newSecretProblem(next, context.text);
   if (problem !== null) throw problem;
-  const { state } = context;
+  const { state, text } = context;
   const key = state.vaultKey;
   const userId = state.currentUserId;
-  if (key === null || userId === null) throw new ApiException(context.text.badSecret, 401);
+  if (key === null || userId === null) throw new ApiException(text.badSecret, 401);
   const oldKey = await VaultCrypto.vaultKeyMaterial(current, userId);
-  if (!sameKey(oldKey, key)) throw new ApiException(context.text.badSecret, 401);
+  if (!sameKey(oldKey, key)) throw new ApiException(text.badSecret, 401);
   const newKey = await VaultCrypto.vaultKeyMaterial(trimmedSecret(next), userId);
-  await reencryptWithProgress(context, oldKey, newKey);
+  const keys = { oldKey, newKey };
+
+  // Any failure here leaves everything as it was.
+  await context.push();
+  await context.pull();
+
+  const oldKeyCheck = await context.repo.meta(keyMeta.keyCheck);
+  const pending = await sealPendingChange(oldKey, newKey);
+  const newKeyCheck = await VaultCrypto.encrypt(newKey, keyCheckMarker);
+  await reencryptWithProgress(context, oldKey, newKey, (batch) => {
+    recordPendingChange(batch, pending);
+    batch.setMeta(keyMeta.keyCheck, newKeyCheck);
+  });
+  context.forgetDecrypted();
+  let inForce: Uint8Array;
   try {
-    await context.api.post('/auth/setup-unlock', {
+    const answer = await context.api.post('/auth/setup-unlock', {
       unlock_verifier: await VaultCrypto.unlockVerifier(newKey),
       kdf_v2: true,
     });
+    await finishChange(context, generationOf(answer));
+    inForce = newKey;
   } catch (error) {
-    await reencryptWithProgress(context, newKey, oldKey);
-    throw error;
+    if (error instanceof ApiException && error.statusCode !== 0) {
+      // A refusal: the service holds the old verifier still.
+      await revertChange(context, keys, oldKeyCheck);
+      throw error;
+    }
+    try {
+      inForce = (await settlePendingChange(context, newKey, oldKeyCheck)) ?? oldKey;
+    } catch (settling) {
+      if (settling instanceof ApiException && settling.statusCode === 0) {
+        // Nobody knows yet which word is in force; the rows are under the new key, and the
+        // next unlock or synchronisation settles it.
+        if (state.vaultKey === key) state.vaultKey = newKey;
+        throw new ApiException(text.secretChangeUnconfirmed, 0, 'client.offline');
+      }
+      throw settling;
+    }
+    if (!sameKey(inForce, newKey)) {
+      if (state.vaultKey === key) await context.reload();
+      throw error;
+    }
   }
   // Locked meanwhile: the new key must not stay in memory behind the unlock screen.
-  const stillOpen = state.vaultKey === key;
-  if (stillOpen) state.vaultKey = newKey;
-  context.forgetDecrypted();
-  await context.repo.setMeta(keyCheckMeta, await VaultCrypto.encrypt(newKey, keyCheckMarker));
-  await context.dropBiometric(userId);
-  state.biometricEnabled = false;
-  if (stillOpen) {
-    try {
-      await context.trySync();
-    } catch (error) {
-      // The new key is in force and every row is queued: the next synchronisation sends them.
-      if (!(error instanceof ApiException)) throw error;
-    }
-    await context.reload();
+  if (state.vaultKey !== key) {
+    context.notify();
+    return;
   }
+  state.vaultKey = inForce;
+  await sendEverything(context);
+  await context.reload();
   context.notify();
+}
+
+/** Pushes the re-encrypted vault; says how much did not arrive when some did not. */
+async function sendEverything(context: SecretChangeContext): Promise<void> {
+  let remaining: number;
+  let status = 0;
+  try {
+    remaining = (await context.push()).remaining;
+    await context.pull();
+  } catch (error) {
+    if (!(error instanceof ApiException)) throw error;
+    remaining = await context.repo.queuedEntityCount();
+    status = error.statusCode;
+  }
+  if (remaining > 0) {
+    await context.reload();
+    throw new ApiException(context.text.secretChangeNotSent(remaining), status);
+  }
 }

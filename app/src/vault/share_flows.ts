@@ -105,7 +105,8 @@ export async function createCategoryShare(
     context.api,
     context.publicSiteUrl,
     category,
-    context.state.entries,
+    // An entry this device cannot read would reach the receivers as blanks.
+    context.state.entries.filter((entry) => !entry.unreadable),
     activations,
     context.lang,
   );

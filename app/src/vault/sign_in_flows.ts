@@ -60,14 +60,27 @@ export async function applySession(
   context.state.biometricEnabled = (await context.session.readBiometricUser()) === userId;
 }
 
-/** Creates the account; the caller then sets up the secret word and opens the vault. */
+/** The service's answer to a sign-in or registration, before it is applied. */
+export interface SignInAnswer {
+  readonly data: JsonValue;
+  /** The normalised e-mail address. */
+  readonly email: string;
+  readonly userId: string;
+  readonly token: string;
+}
+
+function answerOf(data: JsonValue, email: string): SignInAnswer {
+  return { data, email, userId: requiredText(data, 'user_id'), token: requiredText(data, 'token') };
+}
+
+/** Creates the account; the caller applies the answer, then sets up the secret word. */
 export async function registerAccount(
   context: SignInContext,
   answer: string,
   challengeId: string,
   email: string,
   password: string,
-): Promise<void> {
+): Promise<SignInAnswer> {
   const e = VaultCrypto.normalizeEmail(email);
   const data = await context.api.post('/auth/register', {
     email: e,
@@ -76,15 +89,15 @@ export async function registerAccount(
     captcha_challenge_id: challengeId,
     captcha_answer: answer,
   });
-  await applySession(context, data, e);
+  return answerOf(data, e);
 }
 
-/** Signs in with the account password; the vault stays locked. */
+/** Signs in with the account password; the caller applies the answer. */
 export async function signIn(
   context: SignInContext,
   email: string,
   password: string,
-): Promise<void> {
+): Promise<SignInAnswer> {
   const e = VaultCrypto.normalizeEmail(email);
   let data: JsonValue;
   try {
@@ -96,7 +109,7 @@ export async function signIn(
     if (!(error instanceof ApiException) || error.statusCode !== 401) throw error;
     data = await signInWithV1(context, e, password);
   }
-  await applySession(context, data, e);
+  return answerOf(data, e);
 }
 
 /**

@@ -1,12 +1,16 @@
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import type { VaultDatabase } from '../db/vault_database.js';
-import { pullVault, pushQueue } from './vault_sync.js';
+import type { KeyChangePrompt } from './device_prompts.js';
+import { isKeyChange, keyMeta, storedGeneration } from './key_generation.js';
+import { pullVault, pushQueue, type PushOutcome } from './vault_sync.js';
 import type { VaultRepository } from './vault_repository.js';
 
 /** The controller fields that a synchronisation reads and sets. */
 export interface SyncState {
   offline: boolean;
   readonly manualOffline: boolean;
+  readonly vaultKey: Uint8Array | null;
+  keyChangePrompt: KeyChangePrompt | null;
 }
 
 /** What a synchronisation needs of the controller. */
@@ -18,14 +22,37 @@ export interface SyncContext {
   nowText(): string;
   /** Refreshes the share lists; never fails. */
   refreshShares(): Promise<void>;
+  /** Takes note of what the service refused in a push. */
+  notePush(outcome: PushOutcome): Promise<void>;
+  /** Settles an interrupted secret-word change before anything is sent under either key. */
+  settlePending(): Promise<void>;
 }
 
-export async function push(context: SyncContext): Promise<void> {
-  await pushQueue(context.repo, context.database, context.api, null);
+/** Sends the queue under the key generation its changes are encrypted under. */
+export async function push(context: SyncContext): Promise<PushOutcome> {
+  await context.settlePending();
+  const generation = await storedGeneration(context.repo);
+  const outcome = await pushQueue(context.repo, context.database, context.api, generation);
+  await context.notePush(outcome);
+  return outcome;
 }
 
 export async function pull(context: SyncContext): Promise<void> {
-  await pullVault(context.repo, context.api, context.nowText(), null);
+  const known = await storedGeneration(context.repo);
+  const generation = await pullVault(context.repo, context.api, context.nowText(), known);
+  if (known === null && generation !== null) {
+    await context.repo.setMeta(keyMeta.generation, String(generation));
+  }
+}
+
+/**
+ * Asks for the new secret word when the service says that another device changed it: the
+ * open vault's rows and queued changes are then under a key the account no longer uses.
+ */
+export function noteKeyChange(state: SyncState, error: unknown): boolean {
+  if (!isKeyChange(error) || state.vaultKey === null) return false;
+  state.keyChangePrompt = { kind: 'newSecret' };
+  return true;
 }
 
 /**
@@ -48,6 +75,8 @@ export async function trySync(context: SyncContext): Promise<void> {
       state.offline = true;
       return;
     }
+    // The queue waits for the new secret word; the screen asks for it.
+    if (noteKeyChange(state, error)) return;
     throw error;
   }
 }

@@ -1,20 +1,24 @@
 import { ApiException } from '../api/kavrin_api.js';
-import type { EncryptedField } from '../crypto/encrypted_field.js';
-import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
+import { VaultCrypto } from '../crypto/vault_crypto.js';
 import {
   BiometricSealError,
   type BiometricGrant,
   type BiometricVault,
 } from '../platform/biometric_vault.js';
+import type { KeyChangePrompt } from './device_prompts.js';
+import { expectServiceRows, openedBefore, type HeldKey } from './key_adoption.js';
+import { generationOf, keyMatchesLocal, keyMeta, type KeyPair } from './key_generation.js';
 import { storeToken, type SignedInState, type SignInContext } from './sign_in_flows.js';
 import type { VaultRepository } from './vault_repository.js';
-
-export const keyCheckMeta = 'key_check';
 
 /** The controller fields that unlocking reads and sets. */
 export interface UnlockState extends SignedInState {
   offline: boolean;
+  keyChangePrompt: KeyChangePrompt | null;
 }
+
+/** The service's code for an account whose secret word was never set up. */
+const unlockNotSetCode = 'auth.unlock_not_set';
 
 /** What unlocking needs of the controller. */
 export interface UnlockContext extends SignInContext {
@@ -25,30 +29,15 @@ export interface UnlockContext extends SignInContext {
   openWithKey(key: Uint8Array): Promise<void>;
   /** Turns biometric unlock off for the account, on this device. */
   dropBiometric(userId: string): Promise<void>;
-}
-
-/** Whether `key` opens this device's vault, tested without the service. */
-export async function keyMatchesLocal(repo: VaultRepository, key: Uint8Array): Promise<boolean> {
-  const check = await repo.meta(keyCheckMeta);
-  if (check !== null) {
-    try {
-      return (await VaultCrypto.decrypt(key, check as EncryptedField)) === keyCheckMarker;
-    } catch {
-      // An unreadable key check says nothing; the entries may still tell.
-    }
-  }
-  const first = (await repo.passwords())[0];
-  if (first === undefined) return false;
-  try {
-    await VaultCrypto.decrypt(key, first.loginEncrypted);
-    return true;
-  } catch {
-    return false;
-  }
+  /** Settles an interrupted secret-word change; the key the vault is under, or null. */
+  settlePending(key: Uint8Array): Promise<Uint8Array | null>;
+  /** Both keys of an interrupted secret-word change when `key` is one of them. */
+  pendingKeys(key: Uint8Array): Promise<KeyPair | null>;
+  holdKey(held: HeldKey): void;
 }
 
 /** Registers the key's verifier as the account's first one and unlocks with it. */
-export async function setUpUnlock(context: UnlockContext, key: Uint8Array): Promise<void> {
+export async function setUpUnlock(context: UnlockContext, key: Uint8Array): Promise<number | null> {
   const verifier = await VaultCrypto.unlockVerifier(key);
   await context.api.post('/auth/setup-unlock', { unlock_verifier: verifier, kdf_v2: true });
   const unlocked = await context.api.post('/auth/unlock', {
@@ -56,14 +45,17 @@ export async function setUpUnlock(context: UnlockContext, key: Uint8Array): Prom
     unlock_verifier: verifier,
   });
   await storeToken(context, unlocked);
+  const generation = generationOf(unlocked);
+  if (generation !== null) await context.repo.setMeta(keyMeta.generation, String(generation));
+  return generation;
 }
 
 /**
- * Opens the vault with a candidate key. With a network the service decides; without one, the
- * local vault does, and a device that never opened this vault cannot be unlocked offline.
+ * The service's word on a candidate key: the key generation in force, or null without a
+ * network. An account whose registration was cut off before its secret word reached the service
+ * gets it now, from the word typed.
  */
-export async function acceptKey(context: UnlockContext, key: Uint8Array): Promise<void> {
-  const local = await keyMatchesLocal(context.repo, key);
+async function serviceVerdict(context: UnlockContext, key: Uint8Array): Promise<number | null> {
   try {
     const data = await context.api.post('/auth/unlock', {
       user_id: context.state.currentUserId ?? '',
@@ -71,13 +63,64 @@ export async function acceptKey(context: UnlockContext, key: Uint8Array): Promis
     });
     await storeToken(context, data);
     context.state.offline = false;
+    return generationOf(data);
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
+    if (error.code === unlockNotSetCode) {
+      context.state.offline = false;
+      return setUpUnlock(context, key);
+    }
     if (error.statusCode === 400 || error.statusCode === 401) {
       throw new ApiException(context.text.badSecret, error.statusCode);
     }
-    if (error.statusCode !== 0 || !local) throw error;
+    throw error;
+  }
+}
+
+/**
+ * Opens the vault with a candidate key. With a network the service decides; without one, the
+ * local vault does, and a device that never opened this vault cannot be unlocked offline. When
+ * the service accepts a key that this device's rows are not under, another device changed the
+ * secret word: with nothing queued here the service's rows replace the local ones; queued
+ * changes wait for the user's choice (the previous word keeps them).
+ */
+export async function acceptKey(context: UnlockContext, key: Uint8Array): Promise<void> {
+  let settled: Uint8Array | null;
+  try {
+    settled = await context.settlePending(key);
+  } catch (error) {
+    const keys = await context.pendingKeys(key);
+    if (!(error instanceof ApiException) || error.statusCode !== 0 || keys === null) throw error;
+    // Unsettled without a network: the rows are under the new key, so that one opens them.
     context.state.offline = true;
+    await context.openWithKey(keys.newKey);
+    return;
+  }
+  if (settled !== null) {
+    context.state.offline = false;
+    await context.openWithKey(settled);
+    return;
+  }
+  const local = await keyMatchesLocal(context.repo, key);
+  let generation: number | null;
+  try {
+    generation = await serviceVerdict(context, key);
+  } catch (error) {
+    if (!(error instanceof ApiException) || error.statusCode !== 0 || !local) throw error;
+    context.state.offline = true;
+    await context.openWithKey(key);
+    return;
+  }
+  if (!local && (await openedBefore(context.repo))) {
+    const queued = await context.repo.queuedEntityCount();
+    if (queued > 0) {
+      context.holdKey({ key, generation });
+      context.state.keyChangePrompt = { kind: 'previousSecret', pendingChanges: queued };
+      return;
+    }
+    await expectServiceRows(context.repo, generation);
+  } else if (generation !== null) {
+    await context.repo.setMeta(keyMeta.generation, String(generation));
   }
   await context.openWithKey(key);
 }

@@ -9,6 +9,9 @@ import type { BiometricVault } from '../platform/biometric_vault.js';
 import type { Platform, TimerHandle } from '../platform/platform.js';
 import { SessionStore } from '../session/session_store.js';
 import * as account from './account_flows.js';
+import type { AccountSwitchPrompt, KeyChangePrompt, RefusedChange } from './device_prompts.js';
+import * as adoption from './key_adoption.js';
+import { keyMeta, keysOfPendingChange, readPendingChange } from './key_generation.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { EntryLoader } from './entry_loader.js';
 import * as writes from './entry_writes.js';
@@ -22,15 +25,27 @@ import {
 import type { ReceivedShare } from './received_share.js';
 import type { ReencryptProgress } from './reencryption.js';
 import { liveRowsById } from './row_stamps.js';
-import { changeSecretWord, type SecretChangeContext } from './secret_word_change.js';
+import {
+  changeSecretWord,
+  settlePendingChange,
+  type SecretChangeContext,
+} from './secret_word_change.js';
 import { ServiceFormatError } from './server_rows.js';
 import * as shares from './share_flows.js';
 import type { ShareInviteResult } from './share_invites.js';
-import { registerAccount, signIn, type SignInContext } from './sign_in_flows.js';
+import {
+  applySession,
+  registerAccount,
+  signIn,
+  storeToken,
+  type SignInAnswer,
+  type SignInContext,
+} from './sign_in_flows.js';
 import { SingleRun } from './single_run.js';
 import * as unlock from './unlock_flows.js';
 import { entryFromRow, type VaultEntry } from './vault_entry.js';
 import { VaultRepository } from './vault_repository.js';
+import type { PushOutcome } from './vault_sync.js';
 import * as syncFlows from './sync_flows.js';
 import { passwordCountFor, visibleEntries, type EntrySources } from './visible_entries.js';
 import { WriteCountingDriver } from './write_counting_driver.js';
@@ -40,6 +55,8 @@ export const idleLockMs = 600_000;
 
 export type { ShareInviteResult } from './share_invites.js';
 export type { SavePasswordInput } from './entry_writes.js';
+export { titleLimit } from './entry_writes.js';
+export type { AccountSwitchPrompt, KeyChangePrompt, RefusedChange } from './device_prompts.js';
 // Screens see the controller only; this is the one failure type its operations report.
 export { ApiException };
 
@@ -96,6 +113,12 @@ export class VaultController extends ChangeNotifier {
    * undone); null when none runs. Notified at every step, for a determinate progress bar.
    */
   reencryptProgress: ReencryptProgress | null = null;
+  /** What to ask after another device changed the secret word; null when nothing. */
+  keyChangePrompt: KeyChangePrompt | null = null;
+  /** What to ask before a sign-in as another account deletes unsynced changes; null when nothing. */
+  accountSwitchPrompt: AccountSwitchPrompt | null = null;
+  /** Queued changes that the service refused at the last push; they stay queued. */
+  refusedChanges: readonly RefusedChange[] = [];
 
   private readonly platform: Platform;
   private readonly driver: WriteCountingDriver;
@@ -106,6 +129,13 @@ export class VaultController extends ChangeNotifier {
    * running then finishes into nothing instead of bringing a signed-out account's shares back.
    */
   private shareEpoch = 0;
+  /** The key the unlock screen's `previousSecret` prompt is about. */
+  private heldKey: adoption.HeldKey | null = null;
+  /** The sign-in the account-switch prompt waits to go on with, and how to call it off. */
+  private heldSwitch: {
+    readonly proceed: () => Promise<void>;
+    readonly callOff: () => Promise<void>;
+  } | null = null;
   /** The mailbox refresh that the last opening started; it never fails. */
   private backgroundWork: Promise<void> = Promise.resolve();
 
@@ -207,7 +237,10 @@ export class VaultController extends ChangeNotifier {
   /** Forgets the key and everything decrypted with it, in one step. */
   private dropKey(): void {
     this.vaultKey = null;
+    this.heldKey = null;
+    this.keyChangePrompt = null;
     this.entries = [];
+    this.refusedChanges = [];
     this.forgetDecrypted();
   }
 
@@ -251,6 +284,9 @@ export class VaultController extends ChangeNotifier {
         return text.captchaFailed;
       case 'client.offline':
         return text.offline;
+      case 'sync.key_changed':
+      case 'auth.unlock_required':
+        return text.keyChangedElsewhere;
     }
     return error.statusCode !== 401 ? error.message : text.badSecret;
   }
@@ -276,6 +312,32 @@ export class VaultController extends ChangeNotifier {
       state: this,
       openWithKey: (key) => this.openWithKey(key),
       dropBiometric: (userId) => this.dropBiometric(userId),
+      settlePending: (key) => settlePendingChange(this.secretChangeContext(), key),
+      pendingKeys: async (key) => {
+        const pending = await readPendingChange(this.repo);
+        return pending === null ? null : keysOfPendingChange(pending, key);
+      },
+      holdKey: (held) => {
+        this.heldKey = held;
+      },
+    };
+  }
+
+  private adoptionContext(): adoption.AdoptionContext {
+    return {
+      api: this.api,
+      repo: this.repo,
+      text: this.text,
+      state: this,
+      storeToken: (data) => storeToken(this.signInContext(), data),
+      dropBiometric: (userId) => this.dropBiometric(userId),
+      forgetDecrypted: () => this.forgetDecrypted(),
+      notify: () => this.notifyListeners(),
+      heldKey: () => this.heldKey,
+      releaseHeldKey: () => {
+        this.heldKey = null;
+      },
+      openWithKey: (key) => this.openWithKey(key),
     };
   }
 
@@ -314,6 +376,8 @@ export class VaultController extends ChangeNotifier {
       state: this,
       nowText: () => this.nowText(),
       refreshShares: () => this._refreshShares(),
+      notePush: (outcome) => this.notePush(outcome),
+      settlePending: () => this.settleOpenVault(),
     };
   }
 
@@ -325,6 +389,7 @@ export class VaultController extends ChangeNotifier {
       nowText: () => this.nowText(),
       encrypt: (plain) => this.encryptField(plain),
       passwordById: (id) => this.passwordById(id),
+      isUnreadable: async (row) => (await this.entryOf(row)).unreadable,
       categoryById: (id) => this.categoryById(id),
       afterChange: async (change) => {
         if (change.entity === 'password') this.loader.noteOwnWrite(change.row);
@@ -344,7 +409,9 @@ export class VaultController extends ChangeNotifier {
       ensureOnline: () => this._ensureOnline(),
       forgetDecrypted: () => this.forgetDecrypted(),
       dropBiometric: (userId) => this.dropBiometric(userId),
-      trySync: () => this.trySync(),
+      storeToken: (data) => storeToken(this.signInContext(), data),
+      push: () => syncFlows.push(this.syncContext()),
+      pull: () => syncFlows.pull(this.syncContext()),
       reload: () => this._reload(),
       notify: () => this.notifyListeners(),
     };
@@ -364,18 +431,87 @@ export class VaultController extends ChangeNotifier {
     secret: string,
   ): Promise<void> {
     return this._guard(async () => {
-      await registerAccount(this.signInContext(), answer, challengeId, email, password);
-      const key = await VaultCrypto.vaultKeyMaterial(secret, this.currentUserId ?? '');
-      await unlock.setUpUnlock(this.unlockContext(), key);
-      await this.openWithKey(key);
+      const created = await registerAccount(
+        this.signInContext(),
+        answer,
+        challengeId,
+        email,
+        password,
+      );
+      await this.applySignIn(created, async () => {
+        const key = await VaultCrypto.vaultKeyMaterial(secret, this.currentUserId ?? '');
+        await unlock.setUpUnlock(this.unlockContext(), key);
+        await this.openWithKey(key);
+      });
     });
   }
 
   login(email: string, password: string): Promise<void> {
     return this._guard(async () => {
-      await signIn(this.signInContext(), email, password);
-      this.gate = Gate.locked;
+      const signedIn = await signIn(this.signInContext(), email, password);
+      await this.applySignIn(signedIn, () => {
+        this.gate = Gate.locked;
+        return Promise.resolve();
+      });
     });
+  }
+
+  /**
+   * Makes the answer's account the current one and goes on. When that would delete changes of
+   * the previous account that never reached the service, it asks first (`accountSwitchPrompt`).
+   */
+  private async applySignIn(answer: SignInAnswer, then: () => Promise<void>): Promise<void> {
+    const proceed = async () => {
+      await applySession(this.signInContext(), answer.data, answer.email);
+      await then();
+    };
+    const storedUserId = await this.session.readUserId();
+    const queued =
+      storedUserId !== null && storedUserId !== answer.userId
+        ? await this.repo.queuedEntityCount()
+        : 0;
+    if (queued === 0) return proceed();
+    this.accountSwitchPrompt = {
+      pendingChanges: queued,
+      previousEmail: (await this.session.readEmail()) ?? '',
+    };
+    this.heldSwitch = { proceed, callOff: () => this.endSession(answer.token) };
+  }
+
+  /** Ends a session this device will not use; a failure only leaves it to expire. */
+  private async endSession(token: string): Promise<void> {
+    const current = this.api.authToken;
+    this.api.authToken = token;
+    try {
+      await this.api.post('/auth/logout');
+    } catch {
+      // The token is forgotten here either way.
+    } finally {
+      this.api.authToken = current;
+    }
+  }
+
+  /** The user chose to delete the previous account's unsynced changes and sign in. */
+  confirmAccountSwitch(): Promise<void> {
+    return this._guard(async () => {
+      const held = this.takeHeldSwitch();
+      if (held !== null) await held.proceed();
+    });
+  }
+
+  /** The user chose to go back: the new session ends and the previous account's changes stay. */
+  cancelAccountSwitch(): Promise<void> {
+    return this._guard(async () => {
+      const held = this.takeHeldSwitch();
+      if (held !== null) await held.callOff();
+    });
+  }
+
+  private takeHeldSwitch() {
+    const held = this.heldSwitch;
+    this.heldSwitch = null;
+    this.accountSwitchPrompt = null;
+    return held;
   }
 
   async captchaChallenge(): Promise<JsonObject> {
@@ -400,6 +536,30 @@ export class VaultController extends ChangeNotifier {
 
   unlockWithBiometric(reason: string): Promise<void> {
     return this._guard(() => unlock.unlockWithBiometric(this.unlockContext(), reason));
+  }
+
+  /**
+   * Answers the `newSecret` prompt: the open vault, with what it queued, moves under the secret
+   * word another device set, and the synchronisation goes on.
+   */
+  adoptNewSecretWord(secret: string): Promise<void> {
+    return this._guard(async () => {
+      if (!(await adoption.adoptNewSecretWord(this.adoptionContext(), secret))) return;
+      await this.trySync();
+      await this._reload();
+    });
+  }
+
+  /** Answers the `previousSecret` prompt: the changes queued under the old key are kept. */
+  keepChangesWithPreviousSecret(previous: string): Promise<void> {
+    return this._guard(() =>
+      adoption.keepChangesWithPreviousSecret(this.adoptionContext(), previous),
+    );
+  }
+
+  /** Answers the `previousSecret` prompt by the user's explicit choice to lose those changes. */
+  discardUnsyncedChanges(): Promise<void> {
+    return this._guard(() => adoption.discardUnsyncedChanges(this.adoptionContext()));
   }
 
   /**
@@ -464,7 +624,7 @@ export class VaultController extends ChangeNotifier {
     this.forgetDecrypted();
     this.vaultKey = key;
     try {
-      await this.repo.setMeta(unlock.keyCheckMeta, await VaultCrypto.encrypt(key, keyCheckMarker));
+      await this.repo.setMeta(keyMeta.keyCheck, await VaultCrypto.encrypt(key, keyCheckMarker));
       await account.loadLocalFlags(this.accountContext());
       await shares.loadCachedShares(this.shareContext());
       await this.trySync();
@@ -648,14 +808,18 @@ export class VaultController extends ChangeNotifier {
     return this.ownedSharedCategories.length + this.receivedShares.length;
   }
 
-  private async decryptOrEmpty(text: EncryptedField): Promise<string> {
+  private async decryptField(text: EncryptedField): Promise<string | null> {
     const key = this.vaultKey;
-    if (key === null) return '';
+    if (key === null) return null;
     try {
       return await VaultCrypto.decrypt(key, text);
     } catch {
-      return '';
+      return null;
     }
+  }
+
+  private entryOf(row: Password): Promise<VaultEntry> {
+    return entryFromRow(row, (text) => this.decryptField(text));
   }
 
   /**
@@ -667,7 +831,7 @@ export class VaultController extends ChangeNotifier {
     this.categories = await this.repo.categories();
     const sorted = await this.loader.load(
       this.entries,
-      (row) => entryFromRow(row, (text) => this.decryptOrEmpty(text)),
+      (row) => this.entryOf(row),
       // Locked (or opened with another key) meanwhile: these entries must not come back.
       () => key !== null && this.vaultKey === key,
     );
@@ -711,8 +875,13 @@ export class VaultController extends ChangeNotifier {
 
   sync(): Promise<void> {
     return this._guard(async () => {
-      await this._push();
-      await this._pull();
+      try {
+        await this._push();
+        await this._pull();
+      } catch (error) {
+        syncFlows.noteKeyChange(this, error);
+        throw error;
+      }
       await this._reload();
       this.offline = false;
     });
@@ -736,8 +905,35 @@ export class VaultController extends ChangeNotifier {
     return syncFlows.trySync(this.syncContext());
   }
 
-  _push(): Promise<void> {
-    return syncFlows.push(this.syncContext());
+  async _push(): Promise<void> {
+    await syncFlows.push(this.syncContext());
+  }
+
+  /** Keeps the service's refusals of the last push, with the title and reason to show. */
+  private async notePush(outcome: PushOutcome): Promise<void> {
+    const text = this.text;
+    const ids = outcome.refused.map((refusal) => refusal.entityId);
+    const titles = new Map<string, string>();
+    if (ids.length > 0) {
+      for (const row of await liveRowsById(this.database, ids)) titles.set(row.id, row.title);
+      for (const row of await this.repo.categories()) titles.set(row.id, row.name);
+    }
+    this.refusedChanges = outcome.refused.map((refusal) => ({
+      entityType: refusal.entityType === 'category' ? 'category' : 'password',
+      entityId: refusal.entityId,
+      title: titles.get(refusal.entityId) ?? '',
+      reason: refusal.code === 'sync.text_too_long' ? text.refusedTooLong : text.refusedInvalid,
+    }));
+  }
+
+  /** An interrupted secret-word change is settled before anything goes out under either key. */
+  private async settleOpenVault(): Promise<void> {
+    const key = this.vaultKey;
+    if (key === null) return;
+    const settled = await settlePendingChange(this.secretChangeContext(), key);
+    if (settled === null || this.vaultKey !== key) return;
+    this.vaultKey = settled;
+    this.forgetDecrypted();
   }
 
   _pull(): Promise<void> {

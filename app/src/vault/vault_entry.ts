@@ -19,6 +19,11 @@ export class VaultEntry {
     readonly totpDigits: number,
     readonly totpPeriodSeconds: number,
     readonly readOnly: boolean,
+    /**
+     * A field did not open with this device's key (another device's key, a damaged text). Such
+     * an entry is shown as unreadable, never with blanks, and a save never writes it back.
+     */
+    readonly unreadable = false,
   ) {
     Object.freeze(imageSlots);
     Object.freeze(this);
@@ -30,50 +35,52 @@ export class VaultEntry {
   }
 }
 
-/** Decrypts one field with the vault key; gives "" for anything it cannot open. Never rejects. */
-export type DecryptOrEmpty = (text: EncryptedField) => Promise<string>;
-
-/** Absent or empty text, or a decryption that gives "", reads as null. */
-async function decryptNullable(
-  decrypt: DecryptOrEmpty,
-  text: EncryptedField | null,
-): Promise<string | null> {
-  if (text === null || text === '') return null;
-  const plain = await decrypt(text);
-  return plain === '' ? null : plain;
-}
+/** Decrypts one field with the vault key; gives null for anything it cannot open. Never rejects. */
+export type FieldDecrypt = (text: EncryptedField) => Promise<string | null>;
 
 /**
- * Builds the entry of a row. The fields are independent, so their decryptions run at once; an
- * address or notes that cannot be decrypted read as "", not absent.
+ * Builds the entry of a row. The fields are independent, so their decryptions run at once. An
+ * absent or empty field reads as absent; one that does not open marks the whole entry unreadable
+ * and reads as "" or absent, so that nothing shows a value the entry does not hold.
  */
 export async function entryFromRow(
   row: Password,
-  decrypt: DecryptOrEmpty,
+  decrypt: FieldDecrypt,
   readOnly = false,
 ): Promise<VaultEntry> {
+  let unreadable = false;
+  const open = async (text: EncryptedField | null): Promise<string | null> => {
+    if (text === null || text === '') return text;
+    const plain = await decrypt(text);
+    if (plain === null) unreadable = true;
+    return plain;
+  };
+  const present = (plain: string | null) => (plain === '' ? null : plain);
   const [login, password, url, notes, totpSecret, ...imageSlots] = await Promise.all([
-    decrypt(row.loginEncrypted),
-    decrypt(row.passwordEncrypted),
-    row.urlEncrypted === null ? null : decrypt(row.urlEncrypted),
-    row.notesEncrypted === null ? null : decrypt(row.notesEncrypted),
-    decryptNullable(decrypt, row.totpSecretEncrypted),
-    decryptNullable(decrypt, row.imageEncrypted),
-    decryptNullable(decrypt, row.image2Encrypted),
-    decryptNullable(decrypt, row.image3Encrypted),
-    decryptNullable(decrypt, row.image4Encrypted),
-    decryptNullable(decrypt, row.image5Encrypted),
+    open(row.loginEncrypted),
+    open(row.passwordEncrypted),
+    open(row.urlEncrypted),
+    open(row.notesEncrypted),
+    open(row.totpSecretEncrypted).then(present),
+    ...[
+      row.imageEncrypted,
+      row.image2Encrypted,
+      row.image3Encrypted,
+      row.image4Encrypted,
+      row.image5Encrypted,
+    ].map((slot) => open(slot).then(present)),
   ]);
   return new VaultEntry(
     row,
     login ?? '',
     password ?? '',
-    url,
-    notes,
+    url === null && row.urlEncrypted !== null ? '' : url,
+    notes === null && row.notesEncrypted !== null ? '' : notes,
     imageSlots,
     totpSecret,
     row.totpDigits ?? defaultTotpDigits,
     row.totpPeriodSeconds ?? defaultTotpPeriodSeconds,
     readOnly,
+    unreadable,
   );
 }

@@ -20,8 +20,19 @@ export interface SentRequest {
   readonly form?: readonly (readonly [string, string])[] | null;
 }
 
+/**
+ * How a fault answers one request instead of the service:
+ * - a `Response`, or 'offline' (no connection);
+ * - 'hold': no answer ever, as when the app is killed while it waits;
+ * - 'appliedThenOffline' / 'appliedThenHold': the service gets and applies the request, but its
+ *   answer is lost, or never read.
+ */
+export type FaultAnswer = Response | 'offline' | 'hold' | 'appliedThenOffline' | 'appliedThenHold';
+
 /** Replaces the service's answer to one request; return undefined to let it through. */
-export type Fault = (request: SentRequest) => Response | 'offline' | undefined;
+export type Fault = (request: SentRequest) => FaultAnswer | undefined;
+
+const never = () => new Promise<Response>(() => undefined);
 
 /** Records every request and lets a test replace single answers or cut the connection. */
 export class HttpRecorder {
@@ -58,9 +69,17 @@ export class HttpRecorder {
     this.sent.push(request);
     for (const fault of this.faults) {
       const answer = fault(request);
+      if (answer === undefined) continue;
       // fetch reports a connection that cannot be made as a TypeError.
       if (answer === 'offline') throw new TypeError('fetch failed');
-      if (answer !== undefined) return answer;
+      if (answer === 'hold') return never();
+      if (answer === 'appliedThenOffline' || answer === 'appliedThenHold') {
+        // The service applies the request; what it answers never reaches the app.
+        await (await fetch(url, { ...init, signal: null })).arrayBuffer();
+        if (answer === 'appliedThenHold') return never();
+        throw new TypeError('fetch failed');
+      }
+      return answer;
     }
     return fetch(url, init);
   };

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { EncryptedField } from '../../src/crypto/encrypted_field.js';
 import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
@@ -30,6 +28,15 @@ const syncPaths = new Set(['/sync/push', '/sync/pull']);
 /** Keeps changes in the queue: synchronisation finds no connection. */
 function holdSync(phone: Device): void {
   phone.http.inject((r) => (syncPaths.has(r.path) ? 'offline' : undefined));
+}
+
+/** The change's own push and pull go through; every synchronisation after its verifier does not. */
+function holdSyncAfterSetup(phone: Device): void {
+  let setUp = false;
+  phone.http.inject((r) => {
+    if (r.path === '/auth/setup-unlock') setUp = true;
+    return setUp && syncPaths.has(r.path) ? 'offline' : undefined;
+  });
 }
 
 /** Every row of the four tables, in a fixed order. */
@@ -81,15 +88,21 @@ describe('changeSecretWord', () => {
     const phone = await openDevice();
     const c = phone.controller;
     await threeEntryVault(phone);
+    // the change pulls first anyway: start from the rows the service holds
+    await c.sync();
     const before = await c.repo.allPasswords();
     expect(before).toHaveLength(3);
     expect(before.filter((r) => r.deleted)).toHaveLength(1);
     const progress: (ReencryptProgress | null)[] = [];
     c.addListener(() => progress.push(c.reencryptProgress));
 
-    holdSync(phone);
+    holdSyncAfterSetup(phone);
     phone.time.advance(5_000);
-    await c.changeSecretWord('secret word', '  new secret  ');
+    // the rows are re-encrypted and the new word is in force, but nothing reached the service
+    await expect(c.changeSecretWord('secret word', '  new secret  ')).rejects.toMatchObject({
+      statusCode: 0,
+      message: c.text.secretChangeNotSent(3),
+    });
 
     const after = await c.repo.allPasswords();
     expect(after.map((r) => r.id)).toEqual(before.map((r) => r.id));
@@ -126,10 +139,8 @@ describe('changeSecretWord', () => {
     expect(entryChanges.map((q) => q.payloadJson)).toEqual(
       after.map((row) => JSON.stringify(passwordPayload(row))),
     );
-    // the queued category edit carries no encrypted field and is kept
-    expect(queue.filter((q) => q.entityType === 'category').map((q) => q.operation)).toEqual([
-      'update',
-    ]);
+    // categories hold no encrypted field: nothing of them is queued by the pass
+    expect(queue.filter((q) => q.entityType === 'category')).toEqual([]);
 
     expect(c.entries.map((e) => [e.row.title, e.login])).toEqual([
       ['alpha', 'alpha-login'],
@@ -153,17 +164,16 @@ describe('changeSecretWord', () => {
     const [row] = await c.repo.passwords();
     await c.repo.upsertPassword(row!.copyWith({ notesEncrypted: stranger }));
     await c.repo.enqueue('password', row!.id, 'update', { id: row!.id });
+    // the service refuses that change and it stays queued, so the pull keeps the row as it is
+    await c.sync();
     const tables = await dump(c);
-    const file = join(phone.dir, 'kavrin_vault.sqlite');
-    const bytes = readFileSync(file);
     const key = c.vaultKey;
     const sentBefore = phone.http.paths().length;
 
     await expect(c.changeSecretWord('secret word', 'another secret')).rejects.toThrow();
     expect(await dump(c)).toEqual(tables);
-    expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(c.vaultKey).toBe(key);
-    expect(phone.http.paths().slice(sentBefore)).toEqual([]);
+    expect(phone.http.paths().slice(sentBefore)).toEqual(['/sync/push', '/sync/pull']);
     expect(c.reencryptProgress).toBeNull();
   });
 
@@ -215,7 +225,7 @@ describe('changeSecretWord', () => {
     phone.biometrics.script('pass');
     await c.enableBiometric('unlock');
     phone.http.inject((r) => (r.path === '/auth/setup-unlock' ? answer() : undefined));
-    holdSync(phone);
+    holdSyncAfterSetup(phone);
 
     await expect(c.changeSecretWord('secret word', 'another secret')).rejects.toMatchObject({
       statusCode: answer() === 'offline' ? 0 : 500,
@@ -242,14 +252,22 @@ describe('changeSecretWord', () => {
     expect(c.entries.map((e) => e.login)).toEqual(['one-login', 'two-login']);
   });
 
-  it('completes when the synchronisation after the change is refused, with every row queued', async () => {
+  it('reports a change whose rows the service refused afterwards, with every row queued', async () => {
     const phone = await openDevice();
     const c = phone.controller;
     await c.savePassword(entry('one'));
-    phone.http.inject((r) =>
-      r.path === '/sync/push' ? jsonAnswer(500, { detail: { message: 'Busy' } }) : undefined,
-    );
-    await c.changeSecretWord('secret word', 'another secret');
+    let setUp = false;
+    phone.http.inject((r) => {
+      if (r.path === '/auth/setup-unlock') setUp = true;
+      return setUp && r.path === '/sync/push'
+        ? jsonAnswer(500, { detail: { message: 'Busy' } })
+        : undefined;
+    });
+    // the new word is in force; the failure says what did not arrive and what to do
+    await expect(c.changeSecretWord('secret word', 'another secret')).rejects.toMatchObject({
+      statusCode: 500,
+      message: c.text.secretChangeNotSent(1),
+    });
     expect(await c.repo.pending()).toHaveLength(1);
     expect(c.entries.map((e) => e.login)).toEqual(['one-login']);
     phone.http.clearFaults();

@@ -10,6 +10,15 @@ import { useDevicePool } from '../helpers/device_pool.js';
 const pool = useDevicePool();
 const { device } = pool;
 
+const kept = {
+  title: 'Kept',
+  login: 'a',
+  password: 'b',
+  url: '',
+  notes: '',
+  images: [],
+} as const;
+
 describe('register and sign in', () => {
   it('registers, opens the vault and stores the normalised session', async () => {
     const phone = device();
@@ -343,16 +352,7 @@ describe('accounts on one device', () => {
     const c = phone.controller;
     const email = freshEmail();
     await registerThrough(c, email);
-    phone.http.inject(() => 'offline');
-    await c.savePassword({
-      title: 'Kept',
-      login: 'a',
-      password: 'b',
-      url: '',
-      notes: '',
-      images: [],
-    });
-    phone.http.clearFaults();
+    await c.savePassword(kept);
     await c.logout();
     expect(c.gate).toBe(Gate.signedOut);
     expect(await phone.store.read('auth_token')).toBeNull();
@@ -365,10 +365,56 @@ describe('accounts on one device', () => {
     const other = freshEmail();
     await registerThrough(device().controller, other);
     await c.login(other, 'account-password');
-    expect(c.errorText).toBeNull();
+    expect([c.errorText, c.accountSwitchPrompt]).toEqual([null, null]);
     expect(await c.repo.allPasswords()).toEqual([]);
     expect(await c.repo.pending()).toEqual([]);
     expect(await c.repo.meta('key_check')).toBeNull();
+  });
+
+  /** A device whose vault holds one change of `email` that never reached the service. */
+  async function unsyncedDevice(email: string) {
+    const phone = device();
+    const c = phone.controller;
+    await registerThrough(c, email);
+    phone.http.inject(() => 'offline');
+    await c.savePassword(kept);
+    phone.http.clearFaults();
+    await c.logout();
+    const other = freshEmail();
+    await registerThrough(device().controller, other);
+    await c.login(other, 'account-password');
+    expect(c.accountSwitchPrompt).toEqual({ pendingChanges: 1, previousEmail: email });
+    expect(c.gate).toBe(Gate.signedOut);
+    expect(await c.repo.pending()).toHaveLength(1);
+    return phone;
+  }
+
+  it('asks before another account deletes unsynced changes; going back keeps and syncs them', async () => {
+    const email = freshEmail();
+    const phone = await unsyncedDevice(email);
+    const c = phone.controller;
+    await c.cancelAccountSwitch();
+    expect([c.accountSwitchPrompt, c.gate]).toEqual([null, Gate.signedOut]);
+    // the other account's session was ended: it never reaches this device's vault
+    const ended = phone.http.sent.filter((r) => r.path === '/auth/logout').at(-1);
+    expect(ended?.bearer).not.toBeNull();
+
+    await c.login(email, 'account-password');
+    await c.unlockWithSecret('secret word');
+    expect(await c.repo.pending()).toEqual([]);
+    const tablet = device();
+    await tablet.controller.login(email, 'account-password');
+    await tablet.controller.unlockWithSecret('secret word');
+    expect(tablet.controller.entries.map((e) => e.row.title)).toEqual(['Kept']);
+  });
+
+  it('deletes the unsynced changes only when the user confirms the switch', async () => {
+    const phone = await unsyncedDevice(freshEmail());
+    const c = phone.controller;
+    await c.confirmAccountSwitch();
+    expect([c.errorText, c.accountSwitchPrompt, c.gate]).toEqual([null, null, Gate.locked]);
+    expect(await c.repo.allPasswords()).toEqual([]);
+    expect(await c.repo.pending()).toEqual([]);
   });
 
   it('comes back locked after a restart with a stored token, without a request', async () => {

@@ -313,7 +313,7 @@ describe('two devices', () => {
     }
   });
 
-  it('turns an edit of an entry deleted elsewhere into a local tombstone, queueing nothing', async () => {
+  it('brings an entry deleted elsewhere back with an edit that never saw the deletion', async () => {
     const email = freshEmail();
     const phone = await openDevice(email);
     await phone.controller.savePassword(entry('Old'));
@@ -323,11 +323,11 @@ describe('two devices', () => {
     await tablet.controller.savePassword({ ...entry('Old', 'edited'), id });
     await phone.controller.deletePassword(id);
 
-    // push alone: the answer's effect is visible before a pull could bring the tombstone
-    tablet.controller.manualOffline = false;
-    await tablet.controller._push();
-    const [row] = await tablet.controller.repo.allPasswords();
-    expect([row?.id, row?.deleted, row?.version]).toEqual([id, true, 2]);
+    await tablet.controller.setManualOffline(false);
+    await phone.controller.sync();
+    for (const c of [tablet.controller, phone.controller]) {
+      expect(c.entries.map((e) => [e.row.id, e.login])).toEqual([[id, 'edited']]);
+    }
     expect(await tablet.controller.repo.pending()).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EncryptedField } from '../../src/crypto/encrypted_field.js';
 import { Password, type PasswordInit } from '../../src/db/vault_database.js';
-import { entryFromRow, type DecryptOrEmpty } from '../../src/vault/vault_entry.js';
+import { entryFromRow, type FieldDecrypt } from '../../src/vault/vault_entry.js';
 import {
   categoryPayload,
   deletionPayload,
@@ -10,9 +10,9 @@ import {
 import { Category } from '../../src/db/vault_database.js';
 
 const field = (text: string) => text as EncryptedField;
-// "enc:x" opens to "x"; anything else cannot be decrypted and reads as ""
-const decrypt: DecryptOrEmpty = (text) =>
-  Promise.resolve(text.startsWith('enc:') ? text.slice(4) : '');
+// "enc:x" opens to "x"; anything else cannot be decrypted
+const decrypt: FieldDecrypt = (text) =>
+  Promise.resolve(text.startsWith('enc:') ? text.slice(4) : null);
 
 function row(changes: Partial<PasswordInit> = {}): Password {
   return new Password({
@@ -46,6 +46,7 @@ describe('entryFromRow', () => {
       30,
       false,
     ]);
+    expect(entry.unreadable).toBe(false);
   });
 
   it.each([
@@ -54,34 +55,44 @@ describe('entryFromRow', () => {
       { loginEncrypted: field('junk') },
       (e: Awaited<ReturnType<typeof entryFromRow>>) => e.login,
       '',
+      true,
     ],
     [
       'address',
       { urlEncrypted: field('junk') },
       (e: Awaited<ReturnType<typeof entryFromRow>>) => e.url,
       '',
+      true,
     ],
     [
       'photo',
       { image2Encrypted: field('junk') },
       (e: Awaited<ReturnType<typeof entryFromRow>>) => e.imageSlots[1],
       null,
+      true,
     ],
     [
       'TOTP secret',
       { totpSecretEncrypted: field('junk') },
       (e: Awaited<ReturnType<typeof entryFromRow>>) => e.totpSecret,
       null,
+      true,
     ],
     [
       'empty photo',
       { image5Encrypted: field('') },
       (e: Awaited<ReturnType<typeof entryFromRow>>) => e.imageSlots[4],
       null,
+      false,
     ],
-  ])('an undecryptable %s reads as %j', async (_name, changes, read, expected) => {
-    expect(read(await entryFromRow(row(changes), decrypt))).toBe(expected);
-  });
+  ])(
+    'a %s that does not open reads as %j (unreadable: %s)',
+    async (_name, changes, read, expected, unreadable) => {
+      const entry = await entryFromRow(row(changes), decrypt);
+      expect(read(entry)).toBe(expected);
+      expect(entry.unreadable).toBe(unreadable);
+    },
+  );
 
   it('carries the stored TOTP numbers', async () => {
     const entry = await entryFromRow(
