@@ -1,39 +1,31 @@
 import type { Password, VaultDatabase } from '../db/vault_database.js';
-import { EntryCache } from './entry_cache.js';
-import { liveRowsById, liveRowStamps } from './row_stamps.js';
+import { liveRowsById } from './live_rows.js';
 import type { VaultEntry } from './vault_entry.js';
 import type { VaultRepository } from './vault_repository.js';
 import { insertByTitle, sortEntriesByTitle } from './visible_entries.js';
-import type { WriteCountingDriver } from './write_counting_driver.js';
 
 /**
- * Builds the sorted entry list for a reload without decrypting rows it decrypted before. While
- * the only writes to the passwords table since the last list are the owner's own (as after a
- * local save), it applies just those; otherwise it reads the rows' stamps and decrypts only rows
- * that changed; with nothing kept it reads and decrypts everything.
+ * Builds the sorted entry list for a reload without decrypting rows it decrypted before. The
+ * repository reports every entry row it writes; a reload then reads and decrypts just those rows
+ * and patches the list. With no list yet (or after `forget`), it reads and decrypts everything.
  */
 export class EntryLoader {
-  private readonly cache = new EntryCache();
-  /** The count of password-table writes that the last list reflects; null when unknown. */
-  private listWrites: number | null = null;
-  private ownWrites: Password[] = [];
+  /** Ids written since the list was built; null while there is no list to patch. */
+  private written: Set<string> | null = null;
 
   constructor(
     private readonly db: VaultDatabase,
     private readonly repo: VaultRepository,
-    private readonly counter: Pick<WriteCountingDriver, 'passwordWrites'>,
   ) {}
 
-  /** The owner has just stored this row itself. */
-  noteOwnWrite(row: Password): void {
-    this.ownWrites.push(row);
+  /** The repository wrote these entry rows. */
+  noteWrites(ids: readonly string[]): void {
+    for (const id of ids) this.written?.add(id);
   }
 
-  /** Drops everything decrypted: the key changed or is gone. */
+  /** Drops everything decrypted: the key changed or is gone, or the table was emptied. */
   forget(): void {
-    this.cache.clear();
-    this.listWrites = null;
-    this.ownWrites = [];
+    this.written = null;
   }
 
   /**
@@ -46,56 +38,31 @@ export class EntryLoader {
     decrypt: (row: Password) => Promise<VaultEntry>,
     accept: () => boolean,
   ): Promise<VaultEntry[] | null> {
-    const writes = this.counter.passwordWrites;
-    const own = this.ownWrites;
-    this.ownWrites = [];
-    const onlyOwn = this.listWrites !== null && writes === this.listWrites + own.length;
-    const sorted = onlyOwn
-      ? await withOwnWrites(current, own, decrypt)
-      : sortEntriesByTitle(await this.readEntries(decrypt));
-    if (!accept()) return null;
-    this.cache.replaceWith(sorted);
-    // A write that ran while this load waited may or may not be in the list.
-    this.listWrites = this.counter.passwordWrites === writes ? writes : null;
+    const written = this.written;
+    // Writes from here on land in the next reload, whether or not this one sees them.
+    this.written = new Set();
+    const sorted =
+      written === null
+        ? sortEntriesByTitle(await Promise.all((await this.repo.passwords()).map(decrypt)))
+        : await this.patched(current, written, decrypt);
+    if (!accept()) {
+      this.written = null;
+      return null;
+    }
     return sorted;
   }
 
-  /** The live entries in table order. */
-  private async readEntries(decrypt: (row: Password) => Promise<VaultEntry>) {
-    if (this.cache.size === 0) return Promise.all((await this.repo.passwords()).map(decrypt));
-    // Reading every encrypted column of a large vault would cost more than the decryption saved.
-    const stamps = await liveRowStamps(this.db);
-    const changed = stamps.filter((stamp) => this.cache.lookup(stamp) === undefined);
-    const rows =
-      changed.length === 0
-        ? []
-        : await liveRowsById(
-            this.db,
-            changed.map((s) => s.id),
-          );
-    const fresh = new Map<string, VaultEntry>();
-    for (const entry of await Promise.all(rows.map(decrypt))) fresh.set(entry.row.id, entry);
-    return stamps.flatMap((stamp) => {
-      const entry = this.cache.lookup(stamp) ?? fresh.get(stamp.id);
-      return entry === undefined ? [] : [entry];
-    });
+  private async patched(
+    current: readonly VaultEntry[],
+    written: ReadonlySet<string>,
+    decrypt: (row: Password) => Promise<VaultEntry>,
+  ): Promise<VaultEntry[]> {
+    if (written.size === 0) return [...current];
+    // Deleted and tombstoned rows are not live: they simply leave the list.
+    const rows = await liveRowsById(this.db, [...written]);
+    const fresh = await Promise.all(rows.map(decrypt));
+    let list = current.filter((entry) => !written.has(entry.row.id));
+    for (const entry of fresh) list = insertByTitle(list, entry);
+    return list;
   }
-}
-
-/** The sorted entries with the given writes applied in the order they were made. */
-async function withOwnWrites(
-  sorted: readonly VaultEntry[],
-  rows: readonly Password[],
-  decrypt: (row: Password) => Promise<VaultEntry>,
-): Promise<VaultEntry[]> {
-  const fresh = await Promise.all(
-    rows.map((row) => (row.deleted ? Promise.resolve(null) : decrypt(row))),
-  );
-  let list = [...sorted];
-  rows.forEach((row, index) => {
-    list = list.filter((entry) => entry.row.id !== row.id);
-    const entry = fresh[index];
-    if (entry !== undefined && entry !== null) list = insertByTitle(list, entry);
-  });
-  return list;
 }

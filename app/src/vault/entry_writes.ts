@@ -50,8 +50,8 @@ export interface EntryWriteContext {
   /** Whether a field of the stored row does not open with this device's key. */
   isUnreadable(row: Password): Promise<boolean>;
   categoryById(id: string): Promise<Category | undefined>;
-  /** Called once the change is stored and queued: records it, synchronises and reloads. */
-  afterChange(change: LocalChange): Promise<void>;
+  /** Called once the change is stored and queued: synchronises and reloads. */
+  afterChange(): Promise<void>;
 }
 
 /**
@@ -70,7 +70,7 @@ export async function commitLocalChange(
     }
     batch.enqueue(change.entity, change.row.id, change.operation, payloadOf(change));
   });
-  await context.afterChange(change);
+  await context.afterChange();
 }
 
 function payloadOf(change: LocalChange) {

@@ -2,6 +2,7 @@ import { ApiException, KavrinApi } from '../api/kavrin_api.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { generatePassword, PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
+import type { SqlDriver } from '../db/sql_driver.js';
 import { VaultDatabase, type Category, type Password } from '../db/vault_database.js';
 import { isJsonObject, type JsonObject } from '../json_value.js';
 import { AppLang, Strings } from '../l10n/strings.js';
@@ -24,7 +25,7 @@ import {
 } from './mail_link_flows.js';
 import type { ReceivedShare } from './received_share.js';
 import type { ReencryptProgress } from './reencryption.js';
-import { liveRowsById } from './row_stamps.js';
+import { liveRowsById } from './live_rows.js';
 import {
   changeSecretWord,
   settlePendingChange,
@@ -48,7 +49,6 @@ import { VaultRepository } from './vault_repository.js';
 import type { PushOutcome } from './vault_sync.js';
 import * as syncFlows from './sync_flows.js';
 import { passwordCountFor, visibleEntries, type EntrySources } from './visible_entries.js';
-import { WriteCountingDriver } from './write_counting_driver.js';
 
 /** The idle period after the last touch, in milliseconds. */
 export const idleLockMs = 600_000;
@@ -121,7 +121,7 @@ export class VaultController extends ChangeNotifier {
   refusedChanges: readonly RefusedChange[] = [];
 
   private readonly platform: Platform;
-  private readonly driver: WriteCountingDriver;
+  private readonly driver: SqlDriver;
   private readonly loader: EntryLoader;
   private readonly single = new SingleRun();
   /**
@@ -143,10 +143,14 @@ export class VaultController extends ChangeNotifier {
     super();
     this.platform = platform;
     this.api = new KavrinApi({ baseUrl: platform.apiBaseUrl, client: platform.http });
-    this.driver = new WriteCountingDriver(platform.openSqlDriver());
+    this.driver = platform.openSqlDriver();
     this.database = new VaultDatabase(this.driver);
-    this.repo = new VaultRepository(this.database, () => new Date(platform.clock()));
-    this.loader = new EntryLoader(this.database, this.repo, this.driver);
+    this.repo = new VaultRepository(
+      this.database,
+      () => new Date(platform.clock()),
+      (ids) => this.loader.noteWrites(ids),
+    );
+    this.loader = new EntryLoader(this.database, this.repo);
     this.session = new SessionStore(platform.secureStore);
     this.biometrics = platform.biometrics;
     this.uuid = () => platform.uuid();
@@ -391,8 +395,7 @@ export class VaultController extends ChangeNotifier {
       passwordById: (id) => this.passwordById(id),
       isUnreadable: async (row) => (await this.entryOf(row)).unreadable,
       categoryById: (id) => this.categoryById(id),
-      afterChange: async (change) => {
-        if (change.entity === 'password') this.loader.noteOwnWrite(change.row);
+      afterChange: async () => {
         await this.trySync();
         await this._reload();
       },

@@ -82,11 +82,14 @@ class WriteStatements {
  */
 export class VaultWriteBatch {
   private readonly statements: SqlStatement[] = [];
+  /** The ids of the entry rows the batch writes. */
+  readonly passwordIds: string[] = [];
 
   constructor(private readonly build: WriteStatements) {}
 
   upsertPassword(row: Password): void {
     this.statements.push(this.build.upsertPassword(row));
+    this.passwordIds.push(row.id);
   }
 
   upsertCategory(row: Category): void {
@@ -95,6 +98,7 @@ export class VaultWriteBatch {
 
   deletePassword(id: string): void {
     this.statements.push(this.build.deletePassword(id));
+    this.passwordIds.push(id);
   }
 
   setMeta(key: string, value: string): void {
@@ -124,13 +128,21 @@ export class VaultWriteBatch {
   }
 }
 
-/** The controller's reads and writes of the vault database, one statement per operation. */
+/** Told the ids of entry rows as they are written, whether or not the write then succeeds. */
+export type PasswordWriteListener = (ids: readonly string[]) => void;
+
+/**
+ * The controller's reads and writes of the vault database, one statement per operation. Every
+ * write of an entry row reports its id, so that the entry list can be patched instead of
+ * decrypted again.
+ */
 export class VaultRepository {
   private readonly build: WriteStatements;
 
   constructor(
     private readonly db: VaultDatabase,
     now: () => Date = () => new Date(),
+    private readonly onPasswordWrite: PasswordWriteListener = () => undefined,
   ) {
     this.build = new WriteStatements(now);
   }
@@ -151,6 +163,7 @@ export class VaultRepository {
   }
 
   async upsertPassword(row: Password): Promise<void> {
+    this.onPasswordWrite([row.id]);
     await this.db.exec(this.build.upsertPassword(row));
   }
 
@@ -160,6 +173,7 @@ export class VaultRepository {
 
   /** Removes the row outright; no tombstone is left. */
   async deletePassword(id: string): Promise<void> {
+    this.onPasswordWrite([id]);
     await this.db.exec(this.build.deletePassword(id));
   }
 
@@ -225,6 +239,7 @@ export class VaultRepository {
   async transaction(write: (batch: VaultWriteBatch) => void | Promise<void>): Promise<void> {
     const batch = new VaultWriteBatch(this.build);
     await write(batch);
+    if (batch.passwordIds.length > 0) this.onPasswordWrite(batch.passwordIds);
     await this.db.transaction(batch.collected());
   }
 }

@@ -2,7 +2,7 @@ import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import type { SyncQueueData, VaultDatabase } from '../db/vault_database.js';
 import type { JsonValue } from '../json_value.js';
 import { entityKey, mergeQueue, pushBatches } from './queue_merge.js';
-import { liveRowsById } from './row_stamps.js';
+import { liveRowsById } from './live_rows.js';
 import { readPullAnswer, readPushAnswer, type RefusedWire } from './server_rows.js';
 import type { VaultRepository } from './vault_repository.js';
 

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { VaultDatabase, type Password } from '../../src/db/vault_database.js';
+import { EntryLoader } from '../../src/vault/entry_loader.js';
+import { VaultEntry } from '../../src/vault/vault_entry.js';
+import { VaultRepository } from '../../src/vault/vault_repository.js';
+import { nodeDriver, password } from '../db/helpers.js';
+
+/** A loader over a real database whose repository reports its writes, and a decryption counter. */
+function setUp() {
+  const db = new VaultDatabase(nodeDriver());
+  const told: { loader?: EntryLoader } = {};
+  const repo = new VaultRepository(db, undefined, (ids) => told.loader?.noteWrites(ids));
+  const loader = new EntryLoader(db, repo);
+  told.loader = loader;
+  const decrypted: string[] = [];
+  const decrypt = (row: Password) => {
+    decrypted.push(row.id);
+    return Promise.resolve(
+      new VaultEntry(
+        row,
+        row.title,
+        '',
+        null,
+        null,
+        [null, null, null, null, null],
+        null,
+        6,
+        30,
+        false,
+      ),
+    );
+  };
+  let list: VaultEntry[] = [];
+  const reload = async () => {
+    decrypted.length = 0;
+    list = (await loader.load(list, decrypt, () => true)) ?? list;
+    return list.map((e) => e.row.title);
+  };
+  return { repo, loader, decrypted, reload, current: () => list, decrypt };
+}
+
+describe('EntryLoader', () => {
+  it('decrypts everything once, then only the rows written since', async () => {
+    const { repo, decrypted, reload } = setUp();
+    await repo.transaction((batch) => {
+      for (const id of ['a', 'b', 'c']) batch.upsertPassword(password({ id, title: id }));
+    });
+    expect(await reload()).toEqual(['a', 'b', 'c']);
+    expect(decrypted).toEqual(['a', 'b', 'c']);
+
+    await repo.upsertPassword(password({ id: 'b', title: 'z', version: 2 }));
+    await repo.deletePassword('a');
+    await repo.transaction((batch) => batch.upsertPassword(password({ id: 'c', deleted: true })));
+    expect(await reload()).toEqual(['z']);
+    expect(decrypted).toEqual(['b']);
+    expect(await reload()).toEqual(['z']);
+    expect(decrypted).toEqual([]);
+  });
+
+  it('keeps a write made while a reload runs for the next one', async () => {
+    const { repo, loader, current, decrypt, reload } = setUp();
+    await repo.upsertPassword(password({ id: 'a', title: 'a' }));
+    await reload();
+    await repo.upsertPassword(password({ id: 'a', title: 'a2', version: 2 }));
+    const running = loader.load(current(), decrypt, () => true);
+    await repo.upsertPassword(password({ id: 'a', title: 'a3', version: 3 }));
+    await running;
+    expect(await reload()).toEqual(['a3']);
+  });
+
+  it('reads everything again after forget, and after a list it was told to throw away', async () => {
+    const { repo, loader, current, decrypt, decrypted, reload } = setUp();
+    await repo.upsertPassword(password({ id: 'a', title: 'a' }));
+    await reload();
+    loader.forget();
+    expect(await reload()).toEqual(['a']);
+    expect(decrypted).toEqual(['a']);
+    expect(await loader.load(current(), decrypt, () => false)).toBeNull();
+    expect(await reload()).toEqual(['a']);
+    expect(decrypted).toEqual(['a']);
+  });
+});
