@@ -29,8 +29,40 @@ export interface SentRequest {
  */
 export type FaultAnswer = Response | 'offline' | 'hold' | 'appliedThenOffline' | 'appliedThenHold';
 
+/**
+ * An answer held back until the test releases it: then the request goes on as `release` says.
+ * With `answered`, the service has already handled the request and only its answer waits, as an
+ * answer still on its way does.
+ */
+export class HeldAnswer {
+  private releaseWith: ((answer: FaultAnswer | undefined) => void) | undefined;
+  /** Settles once the request has arrived and is being held. */
+  readonly arrived: Promise<void>;
+  private markArrived: () => void = () => undefined;
+
+  constructor(readonly answered = false) {
+    this.arrived = new Promise((resolve) => {
+      this.markArrived = resolve;
+    });
+  }
+
+  /** @internal */
+  wait(): Promise<FaultAnswer | undefined> {
+    this.markArrived();
+    return new Promise((resolve) => {
+      this.releaseWith = resolve;
+    });
+  }
+
+  /** Lets the request through to the service (or answers it with `answer`). */
+  release(answer?: FaultAnswer): void {
+    if (this.releaseWith === undefined) throw new Error('the held request has not arrived');
+    this.releaseWith(answer);
+  }
+}
+
 /** Replaces the service's answer to one request; return undefined to let it through. */
-export type Fault = (request: SentRequest) => FaultAnswer | undefined;
+export type Fault = (request: SentRequest) => FaultAnswer | HeldAnswer | undefined;
 
 const never = () => new Promise<Response>(() => undefined);
 
@@ -68,7 +100,10 @@ export class HttpRecorder {
     };
     this.sent.push(request);
     for (const fault of this.faults) {
-      const answer = fault(request);
+      const given = fault(request);
+      const handled = given instanceof HeldAnswer && given.answered ? await fetch(url, init) : null;
+      const answer = given instanceof HeldAnswer ? await given.wait() : given;
+      if (answer === undefined && handled !== null) return handled;
       if (answer === undefined) continue;
       // fetch reports a connection that cannot be made as a TypeError.
       if (answer === 'offline') throw new TypeError('fetch failed');
