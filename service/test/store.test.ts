@@ -97,4 +97,50 @@ describe('migrations', () => {
       await db.destroy();
     }
   });
+
+  it('name the migration that failed and why', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-store-'));
+    const names = Object.keys(migrations);
+    const before = Object.fromEntries(
+      names.slice(0, names.indexOf('0004_key_generation')).map((n) => [n, migrations[n]]),
+    ) as Record<string, Migration>;
+    const old = new Kysely<unknown>({
+      dialect: new SqliteDialect({
+        database: new SqliteDatabase(path.join(dir, databaseFileName)),
+      }),
+    });
+    await new Migrator({
+      db: old,
+      provider: { getMigrations: () => Promise.resolve(before) },
+    }).migrateToLatest();
+    // a column added by hand clashes with the one the next migration adds
+    await sql`alter table users add column key_generation integer`.execute(old);
+    await old.destroy();
+
+    await expect(openDatabase(dir)).rejects.toThrow(
+      /^Database migration 0004_key_generation failed: .*duplicate column name: key_generation/,
+    );
+  });
+
+  it('refuse a database that a newer build migrated, changing nothing', async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-store-'));
+    const db = await openDatabase(dir);
+    await sql`insert into kysely_migration (name, timestamp) values ('9000_from_the_future', 'x')`.execute(
+      db,
+    );
+    await db.destroy();
+
+    await expect(openDatabase(dir)).rejects.toThrow(
+      /^This database was written by a newer Kavrin; .*9000_from_the_future/,
+    );
+    const raw = new SqliteDatabase(path.join(dir, databaseFileName), { readonly: true });
+    try {
+      const applied = raw.prepare('select name from kysely_migration order by name').all();
+      expect(applied).toEqual(
+        [...Object.keys(migrations), '9000_from_the_future'].map((name) => ({ name })),
+      );
+    } finally {
+      raw.close();
+    }
+  });
 });

@@ -22,13 +22,44 @@ class ListedMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the database to the newest schema; runs at every start. */
+/** The migrations recorded as applied in the database; none for a new one. */
+async function appliedMigrations(db: Kysely<unknown>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === 'kysely_migration')) return [];
+  const rows = await (db as Kysely<{ kysely_migration: { name: string } }>)
+    .selectFrom('kysely_migration')
+    .select('name')
+    .execute();
+  return rows.map((r) => r.name);
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Brings the database to the newest schema; runs at every start. A database that already went
+ * through a migration this build does not have is left alone: running an older build on it could
+ * only damage what the newer one wrote.
+ */
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const unknown = (await appliedMigrations(db)).filter((name) => !(name in migrations));
+  if (unknown.length > 0) {
+    throw new Error(
+      `This database was written by a newer Kavrin; this version does not know its ` +
+        `migration${unknown.length === 1 ? '' : 's'} ${unknown.join(', ')}. Run the newer ` +
+        `version, or restore a backup made by this one.`,
+    );
+  }
   const migrator = new Migrator({ db, provider: new ListedMigrations() });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error !== undefined || failed !== undefined) {
-    const name = failed?.migrationName ?? 'unknown';
-    throw new Error(`database migration ${name} failed`, { cause: error });
+  if (failed !== undefined) {
+    throw new Error(`Database migration ${failed.migrationName} failed: ${reasonOf(error)}`, {
+      cause: error,
+    });
+  }
+  if (error !== undefined) {
+    throw new Error(`Database migrations could not run: ${reasonOf(error)}`, { cause: error });
   }
 }
