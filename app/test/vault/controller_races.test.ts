@@ -64,6 +64,27 @@ describe('work still running when the user signs out or the vault locks', () => 
     },
   );
 
+  it('signing out while a received share is being opened brings no share back', async () => {
+    const bob = await receiver();
+    const c = bob.controller;
+    // the opening waits for the share's phrase until the user has signed out
+    let releasePhrase: () => void = () => undefined;
+    const phraseHeld = new Promise<void>((resolve) => {
+      releasePhrase = resolve;
+    });
+    const read = bob.store.read.bind(bob.store);
+    bob.store.read = async (key) => {
+      const value = await read(key);
+      if (key.startsWith('share_phrase_') && !key.endsWith('ids')) await phraseHeld;
+      return value;
+    };
+    const opening = c._decryptReceived();
+    await c.logout();
+    releasePhrase();
+    await opening;
+    expect(shareState(c)).toEqual([0, 0]);
+  });
+
   it('locking while a secret-word change waits for the service keeps no key behind the lock', async () => {
     const phone = await openDevice();
     const c = phone.controller;
