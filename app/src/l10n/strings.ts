@@ -1,3 +1,5 @@
+import { notesLimit } from '../vault/input_rules.js';
+
 /** The interface languages. The values are also the stored form ("en", "ru"). */
 export const AppLang = { en: 'en', ru: 'ru' } as const;
 export type AppLang = (typeof AppLang)[keyof typeof AppLang];
@@ -369,8 +371,6 @@ const captchaHints: Readonly<Record<number, Text>> = {
   141: { en: 'Select the phone', ru: 'Выберите телефон' },
 };
 
-const NOTES_LIMIT = 1000;
-
 /** The Russian noun form for a count: one, few (2–4) or many. */
 function russianPlural(count: number, one: string, few: string, many: string): string {
   const tens = count % 100;
@@ -422,7 +422,7 @@ class StringsBase {
 
   /** The notes field's character counter, the same in every language. */
   notesCounter(count: number): string {
-    return `${count} / ${NOTES_LIMIT}`;
+    return `${count} / ${notesLimit}`;
   }
 }
 

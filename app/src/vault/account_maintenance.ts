@@ -1,13 +1,13 @@
 import { ApiException } from '../api/kavrin_api.js';
 import { AppLang, type Strings } from '../l10n/strings.js';
-
-const minPassword = 6;
-const minSecret = 6;
+import { characterCount, minNewSecretLength, minPasswordLength } from './input_rules.js';
 
 /** Why a password is too short to be an account password; null when it is long enough. */
 export function shortPasswordProblem(password: string, text: Strings): ApiException | null {
   // Counted as typed: a password may begin or end with a blank.
-  return [...password].length < minPassword ? new ApiException(text.passwordHintNew, 422) : null;
+  return characterCount(password) < minPasswordLength
+    ? new ApiException(text.passwordHintNew, 422)
+    : null;
 }
 
 /** Why a new account password is refused, checked in this order; null when it is fine. */
@@ -29,7 +29,7 @@ export function trimmedSecret(next: string): string {
 
 /** Why a new secret word is refused; null when it is fine. */
 export function newSecretProblem(next: string, text: Strings): ApiException | null {
-  return [...trimmedSecret(next)].length < minSecret
+  return characterCount(trimmedSecret(next)) < minNewSecretLength
     ? new ApiException(text.secretTooShort, 422)
     : null;
 }

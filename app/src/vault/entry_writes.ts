@@ -4,16 +4,18 @@ import type { TotpDraft } from '../crypto/totp.js';
 import { Category, Password } from '../db/vault_database.js';
 import type { Strings } from '../l10n/strings.js';
 import { categoryPayload, deletionPayload, passwordPayload } from './password_payload.js';
-import { imageSlotCount } from './vault_entry.js';
+import {
+  characterCount,
+  cutToLength,
+  minCategoryNameLength,
+  notesLimit,
+  photoSlotCount,
+  titleLimit,
+} from './input_rules.js';
 import type { VaultRepository } from './vault_repository.js';
 
-export const notesLimit = 1000;
-const minCategoryName = 3;
-/** The longest title or category name the service stores, in characters (code points). */
-export const titleLimit = 4096;
-
 function longerThanTitleLimit(text: string): boolean {
-  return [...text].length > titleLimit;
+  return characterCount(text) > titleLimit;
 }
 
 /** The values the password editor hands to `savePassword`. */
@@ -101,9 +103,9 @@ export async function savePassword(
   if (existing !== undefined && (await context.isUnreadable(existing))) {
     throw new ApiException(context.text.entryUnreadable, 409);
   }
-  const notes = input.notes.slice(0, notesLimit);
+  const notes = cutToLength(input.notes, notesLimit);
   const totp = input.totp ?? null;
-  const slots = Array.from({ length: imageSlotCount }, (_, index) => input.images[index]);
+  const slots = Array.from({ length: photoSlotCount }, (_, index) => input.images[index]);
   const [login, password, url, notesEncrypted, totpSecret, ...images] = await Promise.all([
     context.encrypt(input.login),
     context.encrypt(input.password),
@@ -150,7 +152,8 @@ export async function saveCategory(
   id: string | null | undefined,
 ): Promise<void> {
   const trimmed = name.trim();
-  if (trimmed.length < minCategoryName) throw new ApiException(context.text.shortCategory, 422);
+  if (characterCount(trimmed) < minCategoryNameLength)
+    throw new ApiException(context.text.shortCategory, 422);
   if (longerThanTitleLimit(trimmed)) {
     throw new ApiException(context.text.categoryNameTooLong, 422);
   }

@@ -1,12 +1,8 @@
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { Password, type Category } from '../db/vault_database.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json_value.js';
-import {
-  defaultTotpDigits,
-  defaultTotpPeriodSeconds,
-  imageSlotCount,
-  VaultEntry,
-} from './vault_entry.js';
+import { photoSlotCount } from './input_rules.js';
+import { defaultTotpDigits, defaultTotpPeriodSeconds, VaultEntry } from './vault_entry.js';
 import { sortEntriesByTitle } from './visible_entries.js';
 
 const imageMembers = ['image', 'image2', 'image3', 'image4', 'image5'] as const;
@@ -81,7 +77,7 @@ function integerOr(object: JsonObject, member: string, fallback: number): number
 const noCipher = '' as EncryptedField;
 
 function receivedEntry(object: JsonObject, uuid: () => string): VaultEntry {
-  const images = Array.from({ length: imageSlotCount }, (_, slot) =>
+  const images = Array.from({ length: photoSlotCount }, (_, slot) =>
     strictText(object, imageMembers[slot]!),
   );
   const row = new Password({

@@ -55,7 +55,8 @@ export const idleLockMs = 600_000;
 
 export type { ShareInviteResult } from './share_invites.js';
 export type { SavePasswordInput } from './entry_writes.js';
-export { titleLimit } from './entry_writes.js';
+export * as inputRules from './input_rules.js';
+export { titleLimit } from './input_rules.js';
 export type { AccountSwitchPrompt, KeyChangePrompt, RefusedChange } from './device_prompts.js';
 // Screens see the controller only; this is the one failure type its operations report.
 export { ApiException };

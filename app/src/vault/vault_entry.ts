@@ -3,7 +3,6 @@ import type { Password } from '../db/vault_database.js';
 
 export const defaultTotpDigits = 6;
 export const defaultTotpPeriodSeconds = 30;
-export const imageSlotCount = 5;
 
 /** One decrypted entry as the screens show it; built afresh by each reload, never written back. */
 export class VaultEntry {
