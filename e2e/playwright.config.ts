@@ -51,8 +51,9 @@ export default defineConfig({
   outputDir: join(buildDir ?? import.meta.dirname, 'test-results'),
   reporter: 'list',
   forbidOnly: process.env['CI'] !== undefined,
-  // One service and one account store for all: tests share nothing else but run one at a time.
-  workers: 1,
+  // One service for all; every test makes its own accounts, browser profiles and client
+  // addresses, so they run side by side.
+  workers: 4,
   timeout: 120_000,
   expect: { timeout: 20_000 },
   globalTeardown: './global_teardown.ts',
