@@ -3,6 +3,7 @@ import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { ServiceConfig } from '../config.js';
 import { randomId } from '../security/secrets.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../store/private_files.js';
 
 export interface OutgoingMail {
   readonly to: string;
@@ -34,9 +35,11 @@ export function createMailer(config: ServiceConfig): Mailer {
     newline: 'unix',
   });
   return transportMailer(transport, config.mailFrom, async (raw) => {
-    await fs.mkdir(outbox, { recursive: true, mode: 0o700 });
+    await fs.mkdir(outbox, { recursive: true, mode: PRIVATE_DIR_MODE });
+    // an outbox made by an earlier build may be looser; its mails carry sign-in links
+    await fs.chmod(outbox, PRIVATE_DIR_MODE);
     const name = `${new Date(config.now()).toISOString().replace(/[:.]/g, '-')}-${randomId()}.eml`;
-    await fs.writeFile(path.join(outbox, name), raw, { mode: 0o600 });
+    await fs.writeFile(path.join(outbox, name), raw, { mode: PRIVATE_FILE_MODE });
   });
 }
 

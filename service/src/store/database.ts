@@ -1,26 +1,36 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { ensurePrivateDir, ensurePrivateFile, tightenIfPresent } from './private_files.js';
 
 export type Db = Kysely<Database>;
 
 export const databaseFileName = 'kavrin.sqlite';
+
+/** The database file and the two files SQLite keeps beside it in WAL mode. */
+export function databaseFiles(dataDir: string): string[] {
+  const file = path.join(dataDir, databaseFileName);
+  return [file, `${file}-wal`, `${file}-shm`];
+}
 
 /**
  * Opens (creating on first start) the SQLite database under the data folder and migrates it.
  * A PostgreSQL dialect would be chosen here; the queries elsewhere are dialect-neutral Kysely.
  */
 export async function openDatabase(dataDir: string): Promise<Db> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SqliteDatabase(path.join(dataDir, databaseFileName));
+  ensurePrivateDir(dataDir);
+  const [file = '', ...companions] = databaseFiles(dataDir);
+  // SQLite gives the -wal and -shm files the mode of the database file
+  ensurePrivateFile(file);
+  const sqlite = new SqliteDatabase(file);
   // WAL lets the admin tool read and write while the service runs; foreign keys carry the
   // account deletion through every table.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  for (const companion of companions) tightenIfPresent(companion);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
     await migrateToLatest(db as Kysely<unknown>);
