@@ -1,6 +1,15 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+  type TransactionSettings,
+} from 'kysely';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import { ensurePrivateDir, ensurePrivateFile, tightenIfPresent } from './private_files.js';
@@ -16,6 +25,35 @@ export function databaseFiles(dataDir: string): string[] {
 }
 
 /**
+ * Write transactions take the write lock when they begin. A deferred one that reads first holds a
+ * snapshot; if another process (the admin tool) writes meanwhile, its first write cannot wait for
+ * the lock and fails with "database is locked" at once. Begun immediately, it waits for the lock
+ * like any other statement (the busy timeout). Transactions declared read-only stay deferred.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings?: TransactionSettings,
+  ): Promise<void> {
+    const begin = settings?.accessMode === 'read only' ? 'begin' : 'begin immediate';
+    await connection.executeQuery(CompiledQuery.raw(begin));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+/** How long a statement waits for another connection's lock before it gives up. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/**
  * Opens (creating on first start) the SQLite database under the data folder and migrates it.
  * A PostgreSQL dialect would be chosen here; the queries elsewhere are dialect-neutral Kysely.
  */
@@ -29,9 +67,9 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   // account deletion through every table.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   for (const companion of companions) tightenIfPresent(companion);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   try {
     await migrateToLatest(db as Kysely<unknown>);
   } catch (error) {

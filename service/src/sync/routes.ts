@@ -74,11 +74,14 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
         };
       }
       // hash and rows read in one transaction, so the hash answered describes the rows answered
-      const vault = await ctx.db.transaction().execute(async (trx) => ({
-        vaultHash: await currentVaultHash(trx, userId),
-        keyGeneration: await keyGenerationOf(trx, userId),
-        ...(await readVault(trx, userId)),
-      }));
+      const vault = await ctx.db
+        .transaction()
+        .setAccessMode('read only')
+        .execute(async (trx) => ({
+          vaultHash: await currentVaultHash(trx, userId),
+          keyGeneration: await keyGenerationOf(trx, userId),
+          ...(await readVault(trx, userId)),
+        }));
       const head = JSON.stringify({
         vault_hash: vault.vaultHash,
         server_time: serverTime,
