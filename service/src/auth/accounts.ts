@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { hashSecret, sameHash } from '../security/secrets.js';
 import { downgradeOtherSessions, type SessionInfo } from '../security/sessions.js';
-import type { Db } from '../store/database.js';
+import { dropDeletedPages, type Db } from '../store/database.js';
 import { postMessage, WELCOME_MESSAGE } from '../store/mailbox.js';
 import type { UsersTable } from '../store/schema.js';
 
@@ -80,6 +80,7 @@ export async function createUser(
 /** Deletes the account; foreign keys carry it to every row that belongs to it. */
 export async function deleteUser(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('users').where('id', '=', userId).execute();
+  await dropDeletedPages(db);
 }
 
 /** The generation of the account's vault key; 0 for an account unknown or without a secret word. */

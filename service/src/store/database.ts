@@ -3,6 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  sql,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -68,6 +69,8 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // what is deleted is overwritten with zeros rather than left in free pages
+  sqlite.pragma('secure_delete = ON');
   for (const companion of companions) tightenIfPresent(companion);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   try {
@@ -77,4 +80,13 @@ export async function openDatabase(dataDir: string): Promise<Db> {
     throw error;
   }
   return db;
+}
+
+/**
+ * Copies the WAL into the database file and empties it. Run after deleting what a user asked to be
+ * gone (an entry, a category, an account, a share): the WAL still holds the pages as they were
+ * before, and secure deletion only clears the database file. Never inside a transaction.
+ */
+export async function dropDeletedPages(db: Db): Promise<void> {
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
 }

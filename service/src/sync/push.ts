@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { keyGenerationOf } from '../auth/accounts.js';
 import { fail } from '../errors.js';
+import { dropDeletedPages } from '../store/database.js';
 import type { Database } from '../store/schema.js';
 import {
   categoryValuesOf,
@@ -42,7 +43,9 @@ export async function applyPush(
   keyGeneration: number | undefined,
   nowText: string,
 ): Promise<PushResult> {
-  return db.transaction().execute(async (trx) => {
+  // whether a change removed content that was stored: its old pages are then dropped from the WAL
+  let removed = false;
+  const answer = await db.transaction().execute(async (trx) => {
     // read in the push's transaction, so that no change lands after a key change it predates
     const current = await keyGenerationOf(trx, userId);
     if (keyGeneration === undefined ? current > 1 : keyGeneration !== current) {
@@ -71,6 +74,7 @@ export async function applyPush(
         { version: values.version, deleted: values.deleted === 1 },
       );
       if (outcome === 'applied') {
+        if (values.deleted === 1 && stored?.deleted === 0) removed = true;
         await writeCategory(trx, userId, values);
         storedCategories.set(values.id, values);
         changed = true;
@@ -96,6 +100,7 @@ export async function applyPush(
       });
       switch (outcome) {
         case 'applied':
+          if (values.deleted && stored?.deleted === 0) removed = true;
           storedEntries.set(values.id, await writeEntry(trx, userId, values));
           changed = true;
           break;
@@ -126,4 +131,6 @@ export async function applyPush(
     if (changed) await renewVaultHash(trx, userId);
     return result;
   });
+  if (removed) await dropDeletedPages(db);
+  return answer;
 }
