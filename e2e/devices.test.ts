@@ -166,7 +166,7 @@ async function changeOnBothDevices(
 /**
  * What both devices hold once the stale change has reached the service: a newer edit is never
  * lost, a stale edit becomes a copy of its own, a stale deletion gives way to the edit it never
- * saw, and a deletion made after the version a stale edit started from stands.
+ * saw, and an edit that never saw a deletion brings the entry back with what was typed.
  */
 const races: {
   offline: Change;
@@ -182,7 +182,7 @@ const races: {
     },
   },
   { offline: 'delete', online: 'edit', outcome: { Mail: 'online-edit@example.com' } },
-  { offline: 'edit', online: 'delete', outcome: {} },
+  { offline: 'edit', online: 'delete', outcome: { Mail: 'offline-edit@example.com' } },
 ];
 
 async function expectEntries(page: Page, outcome: Readonly<Record<string, string>>) {
