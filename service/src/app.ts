@@ -12,7 +12,8 @@
  *   malformed JSON (400), oversized bodies (413) and unknown paths (404) get the error envelope
  *   from the handler here; nothing leaves as a bare 500 with a stack.
  * - Credentials: every /api request except GET "/auth/app-token" must carry a live
- *   "X-App-Token" (checked here, 503 "Access restricted" otherwise). A route that needs an
+ *   "X-App-Token" (checked here, 503 "Access restricted" otherwise). App tokens and captcha
+ *   challenges are signed with the service secret (`ctx.keys`), never stored. A route that needs an
  *   account declares `config: { session: 'full' }` (or 'signin' for the unlock steps); the
  *   bearer token is then checked before the body is even read, and the handler gets the account
  *   with `sessionOf(request).userId` (security/sessions.ts). `findSession` serves routes where a
@@ -54,6 +55,8 @@ import { messagesRoutes } from './messages/routes.js';
 import { prefsRoutes } from './prefs/routes.js';
 import { requireAppToken } from './security/app_tokens.js';
 import { securityHeaders } from './security/headers.js';
+import { ServiceKeys } from './security/keys.js';
+import { loadServiceSecret } from './security/service_secret.js';
 import { requireSession, type SessionInfo, type TokenScope } from './security/sessions.js';
 import { RateLimiter } from './security/rate_limit.js';
 import { sharesRoutes } from './shares/routes.js';
@@ -99,12 +102,14 @@ export function readTls(config: ServiceConfig): { cert: Buffer; key: Buffer } | 
 export async function buildService(config: ServiceConfig): Promise<FastifyInstance> {
   const tls = readTls(config);
   const db = await openDatabase(config.dataDir);
+  const keys = new ServiceKeys(loadServiceSecret(config.dataDir, config.serviceSecret));
   const pending = new Set<Promise<void>>();
   const ctx: ServiceContext = {
     config,
     db,
     mailer: createMailer(config),
     limiter: new RateLimiter(db, config.rateRules, config.now),
+    keys,
     now: config.now,
     inBackground(work) {
       const tracked = work.finally(() => pending.delete(tracked));
@@ -174,7 +179,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     async (api) => {
       api.addHook('onRequest', async (request) => {
         const { appToken, session } = request.routeOptions.config;
-        if (appToken !== false) await requireAppToken(ctx, request);
+        if (appToken !== false) requireAppToken(ctx, request);
         if (session !== undefined) request.session = await requireSession(ctx, request, session);
       });
       for (const family of families) {

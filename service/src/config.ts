@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MIN_SERVICE_SECRET_LENGTH } from './security/service_secret.js';
 
 /** A fixed-window limit: at most `limit` counted events per `windowMs` for one subject. */
 export interface RateRule {
@@ -10,6 +11,7 @@ export interface RateRule {
 /** Every rate-limited action of the service; families add their names here. */
 export type RateRuleName =
   | 'captcha_ip'
+  | 'register_ip'
   | 'login_ip'
   | 'login_account'
   | 'unlock_ip'
@@ -26,6 +28,8 @@ const HOUR = 60 * MINUTE;
 
 export const defaultRateRules: Readonly<Record<RateRuleName, RateRule>> = {
   captcha_ip: { limit: 60, windowMs: 10 * MINUTE },
+  // every registration stores an account; a person registers once
+  register_ip: { limit: 10, windowMs: HOUR },
   login_ip: { limit: 30, windowMs: 15 * MINUTE },
   // failures only: a user who types the password right is never held back by this one
   login_account: { limit: 10, windowMs: 15 * MINUTE },
@@ -53,6 +57,11 @@ export interface ServiceConfig {
   readonly publicSiteUrls: readonly string[];
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
+  /**
+   * Key material for everything the service signs (SERVICE_SECRET); generated once and kept in
+   * the data folder when absent.
+   */
+  readonly serviceSecret: string | undefined;
   readonly tlsCertFile: string | undefined;
   readonly tlsKeyFile: string | undefined;
   /** Trust X-Forwarded-* from a reverse proxy (client address for rate limits, https for HSTS). */
@@ -96,6 +105,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
     throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
   }
+  const serviceSecret = env.SERVICE_SECRET?.trim() || undefined;
+  if (serviceSecret !== undefined && serviceSecret.length < MIN_SERVICE_SECRET_LENGTH) {
+    throw new Error(`SERVICE_SECRET must be at least ${MIN_SERVICE_SECRET_LENGTH} characters long`);
+  }
   if (env.DATABASE_URL?.trim()) {
     throw new Error('DATABASE_URL is not supported yet: only the embedded SQLite database is');
   }
@@ -114,6 +127,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicSiteUrls,
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || `Kavrin <no-reply@${siteHost}>`,
+    serviceSecret,
     tlsCertFile,
     tlsKeyFile,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

@@ -1,15 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.js';
 import type { Mailer } from './mail/mailer.js';
+import type { ServiceKeys } from './security/keys.js';
 import type { RateLimiter } from './security/rate_limit.js';
 import type { Db } from './store/database.js';
 
-/** What every family's routes receive: settings, storage, mail, limits and the clock. */
+/** What every family's routes receive: settings, storage, mail, limits, keys and the clock. */
 export interface ServiceContext {
   readonly config: ServiceConfig;
   readonly db: Db;
   readonly mailer: Mailer;
   readonly limiter: RateLimiter;
+  /** MACs keyed with the service secret (signed tokens, rate-limit keys). */
+  readonly keys: ServiceKeys;
   /** Milliseconds since the epoch (the injectable clock of the settings). */
   readonly now: () => number;
   /** Runs work that the answer must not wait for; closing the service waits for it. */

@@ -47,6 +47,7 @@ describe('settings from the environment', () => {
     [{ PUBLIC_SITE_URL: 'ftp://files.example.com' }, /http or https/],
     [{ PUBLIC_SITE_URL: 'not a url' }, /Invalid URL/],
     [{ DATABASE_URL: 'postgres://db/kavrin' }, /not supported/],
+    [{ SERVICE_SECRET: 'too short' }, /SERVICE_SECRET must be at least 32 characters/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

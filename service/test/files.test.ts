@@ -30,7 +30,8 @@ async function modes(dataDir: string): Promise<Record<string, string>> {
   const outbox = path.join(dataDir, 'outbox');
   const mails = (await fs.readdir(outbox)).filter((name) => name.endsWith('.eml'));
   const found: Record<string, string> = {};
-  for (const file of [dataDir, ...databaseFiles(dataDir), outbox]) {
+  const secret = path.join(dataDir, 'service_secret');
+  for (const file of [dataDir, ...databaseFiles(dataDir), secret, outbox]) {
     found[path.relative(dataDir, file) || '.'] = await modeOf(file);
   }
   for (const mail of mails) found['outbox/*.eml'] = await modeOf(path.join(outbox, mail));
@@ -42,6 +43,7 @@ const privateModes = {
   'kavrin.sqlite': '600',
   'kavrin.sqlite-wal': '600',
   'kavrin.sqlite-shm': '600',
+  service_secret: '600',
   outbox: '700',
   'outbox/*.eml': '600',
 };
@@ -65,6 +67,7 @@ describe('data files', () => {
     for (const dir of [dataDir, path.join(dataDir, 'outbox')]) await fs.chmod(dir, 0o755);
     for (const file of databaseFiles(dataDir)) await fs.writeFile(file, '', { flag: 'a' });
     for (const file of databaseFiles(dataDir)) await fs.chmod(file, 0o644);
+    await fs.chmod(path.join(dataDir, 'service_secret'), 0o644);
 
     service = await startService({ dataDir });
     await useService(service);

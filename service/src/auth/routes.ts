@@ -71,7 +71,7 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
         },
       },
     },
-    async () => ({ data: { token: await issueAppToken(ctx) } }),
+    () => Promise.resolve({ data: { token: issueAppToken(ctx) } }),
   );
 
   app.post<{ Body: RegisterBody }>(
@@ -96,6 +96,7 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
       // new accounts always get the current verifier; old ones only come from earlier installs
       if (body.kdf_v2 === false)
         fail('common.bad_request', 'Only the current key derivation is accepted.');
+      await ctx.limiter.hit('register_ip', request.ip);
       await checkCaptcha(ctx, body.captcha_challenge_id, body.captcha_answer);
       const email = normalizeEmail(body.email);
       if (!isPlausibleEmail(email)) fail('auth.invalid_email');

@@ -1,7 +1,7 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import { fail } from '../errors.js';
-import { randomId } from '../security/secrets.js';
+import { decodeToken } from '../security/keys.js';
 
 /**
  * The icon to pick for each description key, as the exact text the app sends back: the shield
@@ -26,41 +26,50 @@ export interface CaptchaChallenge {
   description_key: number;
 }
 
-export async function issueChallenge(ctx: ServiceContext): Promise<CaptchaChallenge> {
-  const now = ctx.now();
-  const challenge = {
-    challenge_id: randomId(),
-    description_key: randomInt(FIRST_KEY, LAST_KEY + 1),
-  };
-  await ctx.db.deleteFrom('captcha_challenges').where('expires_at', '<=', now).execute();
-  await ctx.db
-    .insertInto('captcha_challenges')
-    .values({
-      id: challenge.challenge_id,
-      description_key: challenge.description_key,
-      expires_at: now + CAPTCHA_LIFETIME_MS,
-    })
-    .execute();
-  return challenge;
+/**
+ * A challenge id is signed, not stored: its expiry (6 bytes), its key (1 byte) and a random part
+ * (9 bytes), then a MAC of those (16 bytes); 43 characters. Asking for challenges writes nothing.
+ */
+const EXPIRY_BYTES = 6;
+const SIGNED_BYTES = 16;
+const ID_BYTES = 32;
+
+export function issueChallenge(ctx: ServiceContext): CaptchaChallenge {
+  const key = randomInt(FIRST_KEY, LAST_KEY + 1);
+  const signed = Buffer.alloc(SIGNED_BYTES);
+  signed.writeUIntBE(ctx.now() + CAPTCHA_LIFETIME_MS, 0, EXPIRY_BYTES);
+  signed.writeUInt8(key, EXPIRY_BYTES);
+  randomBytes(SIGNED_BYTES - EXPIRY_BYTES - 1).copy(signed, EXPIRY_BYTES + 1);
+  const tag = ctx.keys.mac('captcha', signed).subarray(0, ID_BYTES - SIGNED_BYTES);
+  return { challenge_id: Buffer.concat([signed, tag]).toString('base64url'), description_key: key };
 }
 
 /**
  * Spends the challenge (a wrong answer spends it too, so each challenge allows one guess) and
- * refuses with "auth.invalid_captcha" unless it was live and answered with the right icon.
+ * refuses with "auth.invalid_captcha" unless it was live and answered with the right icon. Only a
+ * challenge this service signed is ever recorded as answered, and only until it expires.
  */
 export async function checkCaptcha(
   ctx: ServiceContext,
   challengeId: string,
   answer: string,
 ): Promise<void> {
-  const row = await ctx.db
-    .deleteFrom('captcha_challenges')
-    .where('id', '=', challengeId)
-    .returning(['description_key', 'expires_at'])
+  const bytes = decodeToken(challengeId, ID_BYTES);
+  if (bytes === undefined) fail('auth.invalid_captcha');
+  const signed = bytes.subarray(0, SIGNED_BYTES);
+  if (!ctx.keys.verify('captcha', bytes.subarray(SIGNED_BYTES), signed))
+    fail('auth.invalid_captcha');
+  const now = ctx.now();
+  const expiresAt = signed.readUIntBE(0, EXPIRY_BYTES);
+  if (expiresAt <= now) fail('auth.invalid_captcha');
+  await ctx.db.deleteFrom('captcha_answered').where('expires_at', '<=', now).execute();
+  const recorded = await ctx.db
+    .insertInto('captcha_answered')
+    .values({ challenge: signed.subarray(EXPIRY_BYTES + 1).toString('hex'), expires_at: expiresAt })
+    .onConflict((oc) => oc.column('challenge').doNothing())
     .executeTakeFirst();
-  const ok =
-    row !== undefined &&
-    row.expires_at > ctx.now() &&
-    captchaAnswers[row.description_key] === answer;
-  if (!ok) fail('auth.invalid_captcha');
+  const firstAnswer = (recorded.numInsertedOrUpdatedRows ?? 0n) > 0n;
+  if (!firstAnswer || captchaAnswers[signed.readUInt8(EXPIRY_BYTES)] !== answer) {
+    fail('auth.invalid_captcha');
+  }
 }

@@ -21,7 +21,7 @@ export const captchaRoutes: FamilyRoutes = (app, ctx) => {
     },
     async (request) => {
       await ctx.limiter.hit('captcha_ip', request.ip);
-      return { data: await issueChallenge(ctx) };
+      return { data: issueChallenge(ctx) };
     },
   );
   return Promise.resolve();

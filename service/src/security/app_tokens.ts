@@ -1,43 +1,33 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { fail } from '../errors.js';
-import { hashSecret, randomToken } from './secrets.js';
+import { decodeToken } from './keys.js';
 
 export const APP_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
-const APP_TOKEN_PURPOSE = 'app-token';
+/** An app token: its expiry (6 bytes, milliseconds) and a MAC of it (26 bytes); 43 characters. */
+const EXPIRY_BYTES = 6;
+const TOKEN_BYTES = 32;
 
-export function appTokenHash(token: string): string {
-  return hashSecret(APP_TOKEN_PURPOSE, token);
+/**
+ * App tokens are signed, not stored: handing one out writes nothing, so no caller can grow the
+ * database by asking for them, and any process holding the service secret can check them.
+ */
+export function issueAppToken(ctx: ServiceContext): string {
+  const expiry = Buffer.alloc(EXPIRY_BYTES);
+  expiry.writeUIntBE(ctx.now() + APP_TOKEN_LIFETIME_MS, 0, EXPIRY_BYTES);
+  const tag = ctx.keys.mac('app-token', expiry).subarray(0, TOKEN_BYTES - EXPIRY_BYTES);
+  return Buffer.concat([expiry, tag]).toString('base64url');
 }
 
-export async function issueAppToken(ctx: ServiceContext): Promise<string> {
-  const now = ctx.now();
-  const token = randomToken();
-  await ctx.db.deleteFrom('app_tokens').where('expires_at', '<=', now).execute();
-  await ctx.db
-    .insertInto('app_tokens')
-    .values({
-      token_hash: appTokenHash(token),
-      expires_at: now + APP_TOKEN_LIFETIME_MS,
-    })
-    .execute();
-  return token;
-}
-
-/** The request's "X-App-Token" when it is known and not expired; 503 otherwise. */
-export async function requireAppToken(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-): Promise<string> {
+/** The request's "X-App-Token" when it is signed by this service and not expired; 503 otherwise. */
+export function requireAppToken(ctx: ServiceContext, request: FastifyRequest): string {
   const header = request.headers['x-app-token'];
   const token = typeof header === 'string' ? header.trim() : '';
-  if (token === '' || token.length > 256) fail('common.access_restricted');
-  const row = await ctx.db
-    .selectFrom('app_tokens')
-    .select('expires_at')
-    .where('token_hash', '=', appTokenHash(token))
-    .executeTakeFirst();
-  if (row === undefined || row.expires_at <= ctx.now()) fail('common.access_restricted');
+  const bytes = decodeToken(token, TOKEN_BYTES);
+  if (bytes === undefined) fail('common.access_restricted');
+  const expiry = bytes.subarray(0, EXPIRY_BYTES);
+  const valid = ctx.keys.verify('app-token', bytes.subarray(EXPIRY_BYTES), expiry);
+  if (!valid || expiry.readUIntBE(0, EXPIRY_BYTES) <= ctx.now()) fail('common.access_restricted');
   return token;
 }

@@ -6,8 +6,7 @@ const RATE_WINDOW_KEEP_MS = 24 * 60 * 60 * 1000;
 
 /** Drops rows that can no longer be used; correctness never depends on it having run. */
 export async function purgeExpired(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('app_tokens').where('expires_at', '<=', now).execute();
-  await db.deleteFrom('captcha_challenges').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('captcha_answered').where('expires_at', '<=', now).execute();
   await db.deleteFrom('mail_tokens').where('expires_at', '<=', now).execute();
   await db
     .deleteFrom('sessions')

@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { keyGenerationMigration } from '../auth/migration.js';
 import { accountsMigration } from './migrations/0001_accounts.js';
+import { signedTokensMigration } from './migrations/0005_signed_tokens.js';
 import { sharesMigration } from '../shares/migration.js';
 import { vaultMigration } from '../sync/migration.js';
 
@@ -14,6 +15,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0002_vault': vaultMigration,
   '0003_shares': sharesMigration,
   '0004_key_generation': keyGenerationMigration,
+  '0005_signed_tokens': signedTokensMigration,
 };
 
 class ListedMigrations implements MigrationProvider {

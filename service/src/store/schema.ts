@@ -38,14 +38,10 @@ export interface SessionsTable {
   last_used_at: number;
 }
 
-export interface AppTokensTable {
-  token_hash: string;
-  expires_at: number;
-}
-
-export interface CaptchaChallengesTable {
-  id: string;
-  description_key: number;
+/** Captcha challenges already answered (each takes one answer), kept until they expire. */
+export interface CaptchaAnsweredTable {
+  /** The challenge's random part, in hex. */
+  challenge: string;
   expires_at: number;
 }
 
@@ -87,8 +83,7 @@ export interface FeedbackTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  app_tokens: AppTokensTable;
-  captcha_challenges: CaptchaChallengesTable;
+  captcha_answered: CaptchaAnsweredTable;
   mail_tokens: MailTokensTable;
   rate_limits: RateLimitsTable;
   messages: MessagesTable;
