@@ -4,7 +4,7 @@
 import argon2 from 'argon2';
 import { argon2id as hashWasmArgon2id } from 'hash-wasm';
 import type { EncryptedField } from '../app/src/crypto/encrypted_field';
-import { base64Encode, toHex } from '../app/src/crypto/encoding';
+import { base64Decode, base64Encode, toHex } from '../app/src/crypto/encoding';
 import { VaultCrypto, type Argon2Profile } from '../app/src/crypto/vault_crypto';
 
 type Derive = () => Promise<Uint8Array>;
@@ -92,24 +92,12 @@ async function compareFields(label: string, text: string): Promise<void> {
   const field: EncryptedField = await VaultCrypto.encrypt(key, text);
   const plain = new TextEncoder().encode(text);
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv },
-    await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']),
-    plain,
-  );
-  // WebCrypto alone (key import + AES-GCM, no UTF-8 or Base64), the floor under our cost.
-  const rawEncrypt = async () =>
-    crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']),
-      plain,
-    );
-  const rawDecrypt = async () =>
-    crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv },
-      await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']),
-      sealed,
-    );
+  // WebCrypto alone (AES-GCM under the very CryptoKey VaultCrypto keeps for this key, no UTF-8 or
+  // Base64), the floor under our cost.
+  const cryptoKey = await VaultCrypto._aesKey(key);
+  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, plain);
+  const rawEncrypt = () => crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, plain);
+  const rawDecrypt = () => crypto.subtle.decrypt({ name: 'AES-GCM', iv }, cryptoKey, sealed);
   const big = text.length > 10_000;
   const [runs, ms] = big ? [30, 1000] : [2000, 500];
   const enc = await perOp(() => VaultCrypto.encrypt(key, text), runs, ms);
@@ -123,6 +111,53 @@ async function compareFields(label: string, text: string): Promise<void> {
   console.log(
     `  decrypt ${format(dec).padStart(10)}   WebCrypto alone ${format(rawDec).padStart(10)}   ${(dec / rawDec).toFixed(2)}x`,
   );
+}
+
+// What opening a whole vault's fields costs: ours against WebCrypto alone under the same key, and
+// against importing the raw key for every field as the app did before keeping one CryptoKey.
+async function compareManyFields(count: number, rounds: number): Promise<void> {
+  const key = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  const fields: EncryptedField[] = [];
+  for (let i = 0; i < count; i++) {
+    fields.push(await VaultCrypto.encrypt(key, `user${i}@example.com / pw:X9!kQ2z`));
+  }
+  const bytes = fields.map((f) => base64Decode(f));
+  const cryptoKey = await VaultCrypto._aesKey(key);
+  const aes = (iv: Uint8Array<ArrayBuffer>) => ({ name: 'AES-GCM', iv });
+  const candidates: Record<string, () => Promise<unknown>> = {
+    'ours (VaultCrypto.decrypt, one imported key)': async () => {
+      for (const f of fields) await VaultCrypto.decrypt(key, f);
+    },
+    'a key import for every field': async () => {
+      for (const f of fields) {
+        const b = base64Decode(f);
+        const k = await crypto.subtle.importKey('raw', new Uint8Array(key), 'AES-GCM', false, [
+          'decrypt',
+        ]);
+        const opened = await crypto.subtle.decrypt(aes(b.slice(0, 12)), k, b.subarray(12));
+        new TextDecoder('utf-8', { fatal: true }).decode(opened);
+      }
+    },
+    'WebCrypto alone, the same CryptoKey': async () => {
+      for (const b of bytes)
+        await crypto.subtle.decrypt(aes(b.slice(0, 12)), cryptoKey, b.subarray(12));
+    },
+  };
+  const names = Object.keys(candidates);
+  const times = new Map<string, number[]>(names.map((n) => [n, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const name of names) times.get(name)!.push(await time(candidates[name]!));
+  }
+  const floor = median(times.get('WebCrypto alone, the same CryptoKey')!);
+  console.log(
+    `\ndecrypt ${count.toLocaleString('en')} fields — median of ${rounds} interleaved rounds`,
+  );
+  for (const name of names) {
+    const ms = median(times.get(name)!);
+    console.log(
+      `  ${name.padEnd(44)} ${ms.toFixed(0).padStart(8)} ms  ${(ms / floor).toFixed(2)}x`,
+    );
+  }
 }
 
 export async function run(): Promise<void> {
@@ -150,6 +185,7 @@ export async function run(): Promise<void> {
     'other candidate (hash-wasm)': hashWasm(v1, phrase, salt),
   });
 
+  await compareManyFields(20_000, 3);
   await compareFields('40-byte field', 'user.name+vault@example.com / pw:X9!kQ2z');
   // A 350 KiB data URL; random bytes stand in for the JPEG.
   const prefix = 'data:image/jpeg;base64,';

@@ -1,3 +1,4 @@
+import { aesGcmKey } from './aes_key_cache';
 import { argon2idHash, type Argon2idCost } from './argon2';
 import { CryptoAuthError, CryptoFormatError } from './crypto_errors';
 import type { EncryptedField } from './encrypted_field';
@@ -34,29 +35,16 @@ function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
 }
 
-// A private copy on its own ArrayBuffer: WebCrypto wants one, and it keeps a caller's later change
-// of the array from affecting an operation that is still running.
-function keyBytes(key: Uint8Array): Uint8Array<ArrayBuffer> {
+function checkedKey(key: Uint8Array): Uint8Array {
   if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
     throw new CryptoFormatError('key must be 32 bytes');
   }
-  return new Uint8Array(key);
-}
-
-// Not extractable: the CryptoKey cannot be turned back into bytes by code that gets hold of it.
-async function importAesKey(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
-  const bytes = keyBytes(key);
-  try {
-    return await subtle().importKey('raw', bytes, 'AES-GCM', false, [usage]);
-  } finally {
-    // importKey has taken its own copy; do not leave another one for the collector.
-    bytes.fill(0);
-  }
+  return key;
 }
 
 /**
- * Key derivation, verifiers and field encryption of the vault. Stateless: besides the fixed
- * parameter objects it holds nothing, so any number of calls may run at once.
+ * Key derivation, verifiers and field encryption of the vault. Besides the fixed parameter objects
+ * it keeps only the imported AES key of each vault key, so any number of calls may run at once.
  */
 export class VaultCrypto {
   private constructor() {}
@@ -123,7 +111,7 @@ export class VaultCrypto {
 
   /** Base64 of nonce + AES-256-GCM ciphertext + tag, with a fresh nonce every time. */
   static async encrypt(key: Uint8Array, plainText: string): Promise<EncryptedField> {
-    const cryptoKey = await importAesKey(key, 'encrypt');
+    const cryptoKey = await aesGcmKey(checkedKey(key));
     const iv = VaultCrypto._randomIv();
     const sealed = await subtle().encrypt({ ...AES_GCM, iv }, cryptoKey, utf8Encode(plainText));
     const out = new Uint8Array(NONCE_BYTES + sealed.byteLength);
@@ -140,7 +128,7 @@ export class VaultCrypto {
     if (typeof encoded !== 'string') throw new CryptoFormatError('encrypted field is not text');
     const bytes = base64Decode(encoded);
     if (bytes.length < MIN_FIELD_BYTES) throw new CryptoFormatError('ciphertext too short');
-    const cryptoKey = await importAesKey(key, 'decrypt');
+    const cryptoKey = await aesGcmKey(checkedKey(key));
     let plain: ArrayBuffer;
     try {
       plain = await subtle().decrypt(
@@ -152,6 +140,11 @@ export class VaultCrypto {
       throw new CryptoAuthError();
     }
     return utf8Decode(new Uint8Array(plain));
+  }
+
+  /** The imported key that `encrypt` and `decrypt` use for `key` (not extractable). */
+  static _aesKey(key: Uint8Array): Promise<CryptoKey> {
+    return aesGcmKey(checkedKey(key));
   }
 
   static fromHex(text: string): Uint8Array<ArrayBuffer> {

@@ -59,6 +59,11 @@ const enc = new TextEncoder();
 const key = globalThis.crypto.getRandomValues(new Uint8Array(32));
 const otherKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
 
+function flipLast(bytes: Uint8Array): Uint8Array {
+  bytes[31] = bytes[31]! ^ 0x01;
+  return bytes;
+}
+
 describe('Argon2id derivations', () => {
   it('profiles carry the fixed parameters and are created once', () => {
     expect(VaultCrypto._authV1).toMatchObject({
@@ -310,6 +315,64 @@ describe('encrypt and decrypt', () => {
 
   it('encrypt refuses a key that is not 32 bytes', async () => {
     await expect(VaultCrypto.encrypt(new Uint8Array(16), 'x')).rejects.toThrow(CryptoFormatError);
+  });
+});
+
+describe('the imported key of a vault key', () => {
+  // Each case gives the array decrypt is called with, after `sealed` was made (and the key cached)
+  // under `original`; `opens` says whether that array holds the same key.
+  it.each<[string, (original: Uint8Array) => Uint8Array, boolean]>([
+    ['the same array', (original) => original, true],
+    ['a copy of it', (original) => new Uint8Array(original), true],
+    ['a view of the same bytes', (original) => new Uint8Array(original.buffer, 0, 32), true],
+    ['another key of the same length', () => crypto.getRandomValues(new Uint8Array(32)), false],
+    ['the key with its last bit flipped', (original) => flipLast(new Uint8Array(original)), false],
+    ['the same array refilled with another key', (original) => flipLast(original), false],
+  ])('decrypting with %s', async (_, given, opens) => {
+    const original = crypto.getRandomValues(new Uint8Array(32));
+    const sealed = await VaultCrypto.encrypt(original, 'secret value');
+    expect(await VaultCrypto.decrypt(original, sealed)).toBe('secret value');
+    const originalBytes = new Uint8Array(original);
+    const candidate = given(original);
+    if (opens) {
+      expect(await VaultCrypto.decrypt(candidate, sealed)).toBe('secret value');
+    } else {
+      await expect(VaultCrypto.decrypt(candidate, sealed)).rejects.toThrow(CryptoAuthError);
+      // What the candidate seals opens with its own bytes only.
+      const resealed = await VaultCrypto.encrypt(candidate, 'other value');
+      expect(await VaultCrypto.decrypt(new Uint8Array(candidate), resealed)).toBe('other value');
+      await expect(VaultCrypto.decrypt(originalBytes, resealed)).rejects.toThrow(CryptoAuthError);
+    }
+  });
+
+  it('seals and opens exactly as WebCrypto does with a key imported on its own', async () => {
+    const own = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']);
+    for (const text of ['', 'x', 'Пароль: ёжик 🔑']) {
+      const bytes = base64Decode(await VaultCrypto.encrypt(key, text));
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.subarray(0, 12) },
+        own,
+        bytes.subarray(12),
+      );
+      expect(new TextDecoder().decode(plain)).toBe(text);
+    }
+  });
+
+  it('is imported once, also for calls that start together, and is not extractable', async () => {
+    const fresh = crypto.getRandomValues(new Uint8Array(32));
+    const [first, ...others] = await Promise.all(
+      Array.from({ length: 8 }, () => VaultCrypto._aesKey(fresh)),
+    );
+    for (const other of others) expect(other).toBe(first);
+    expect(first!.extractable).toBe(false);
+    expect(first!.usages.sort()).toEqual(['decrypt', 'encrypt']);
+    const fields = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => VaultCrypto.encrypt(fresh, `field ${i}`)),
+    );
+    expect(await Promise.all(fields.map((f) => VaultCrypto.decrypt(fresh, f)))).toEqual(
+      fields.map((_, i) => `field ${i}`),
+    );
+    expect(await VaultCrypto._aesKey(fresh)).toBe(first);
   });
 });
 
