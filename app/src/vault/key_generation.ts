@@ -14,6 +14,8 @@ export const keyMeta = {
   /** A secret-word change whose outcome on the service is not known yet. */
   pendingChange: 'pending_key_change',
   vaultHash: 'vault_hash',
+  /** The key that seals the share phrases, under the vault key. */
+  phraseKey: 'phrase_key',
 } as const;
 
 /** The service's codes for "the account's key is no longer the one this session holds". */
@@ -185,7 +187,11 @@ export async function rekeyLocalVault(
     onProgress({ done: fresh.size, total: rows.length });
   }
   const keyCheck = await VaultCrypto.encrypt(toKey, keyCheckMarker);
+  const phraseKey = await repo.meta(keyMeta.phraseKey);
+  const movedPhraseKey =
+    phraseKey === null ? null : await rekeyField(fromKey, toKey, phraseKey as EncryptedField);
   await repo.transaction((batch) => {
+    if (movedPhraseKey !== null) batch.setMeta(keyMeta.phraseKey, movedPhraseKey);
     for (const row of fresh.values()) batch.upsertPassword(row);
     for (const change of queued) {
       const row = fresh.get(change.entityId);

@@ -1,6 +1,7 @@
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
 import type { Password } from '../db/vault_database.js';
+import { keyMeta } from './key_generation.js';
 import { passwordPayload } from './password_payload.js';
 import type { VaultRepository, VaultWriteBatch } from './vault_repository.js';
 
@@ -87,6 +88,7 @@ export async function reencryptVault(
 ): Promise<Password[]> {
   const queued = await repo.pending();
   const rows = await repo.allPasswords();
+  const phraseKey = await repo.meta(keyMeta.phraseKey);
   onProgress({ done: 0, total: rows.length });
   const fresh: Password[] = [];
   for (const row of rows) {
@@ -94,12 +96,18 @@ export async function reencryptVault(
     onProgress({ done: fresh.length, total: rows.length });
   }
   const superseded = queued.filter((change) => change.entityType === 'password');
+  // A phrase key that does not open is of no use under the new key either: a new one is made.
+  const movedPhraseKey =
+    phraseKey === null || phraseKey === ''
+      ? null
+      : await reencryptField(fromKey, toKey, phraseKey as EncryptedField).catch(() => null);
   await repo.transaction((batch) => {
     batch.deleteQueue(superseded.map((change) => change.id));
     for (const row of fresh) {
       batch.upsertPassword(row);
       batch.enqueue('password', row.id, 'update', passwordPayload(row));
     }
+    if (movedPhraseKey !== null) batch.setMeta(keyMeta.phraseKey, movedPhraseKey);
     alongside(batch);
   });
   return fresh;

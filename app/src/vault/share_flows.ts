@@ -21,10 +21,12 @@ import {
   type ShareInviteResult,
 } from './share_invites.js';
 import type { VaultEntry } from './vault_entry.js';
+import { isSealed, openPhrase, phraseKey, sealPhrase } from './phrase_seal.js';
 import type { VaultRepository } from './vault_repository.js';
 
 /** The controller fields that the sharing flows read and set. */
 export interface ShareState {
+  readonly vaultKey: Uint8Array | null;
   sharedCategoryIds: ReadonlySet<string>;
   receivedShares: readonly ReceivedShare[];
   readonly manualOffline: boolean;
@@ -84,12 +86,39 @@ export async function refreshShares(context: ShareContext): Promise<void> {
   }
 }
 
+/** Keeps a share's phrase sealed under the open vault's phrase key. */
+async function storePhrase(context: ShareContext, streamId: string, phrase: string) {
+  const vaultKey = context.state.vaultKey;
+  // Without the vault open there is nothing to seal it with; the share is listed locked.
+  if (vaultKey === null) return;
+  const key = await phraseKey(context.repo, vaultKey);
+  await context.session.writeSharePhrase(streamId, await sealPhrase(key, phrase));
+}
+
+/** A share's phrase; one an older version stored in the clear is sealed on the way. */
+async function readPhrase(context: ShareContext, key: Uint8Array, streamId: string) {
+  const stored = await context.session.readSharePhrase(streamId);
+  const phrase = await openPhrase(key, stored);
+  if (stored !== null && phrase !== null && !isSealed(stored)) {
+    await context.session.writeSharePhrase(streamId, await sealPhrase(key, phrase));
+  }
+  return phrase;
+}
+
 /** Opens every received share that has a stored phrase. Never fails. */
 export async function decryptReceived(context: ShareContext): Promise<void> {
   const epoch = context.epoch();
+  const vaultKey = context.state.vaultKey;
+  if (vaultKey === null) return;
+  let key: Uint8Array;
+  try {
+    key = await phraseKey(context.repo, vaultKey);
+  } catch {
+    return;
+  }
   const opened = await decryptReceivedShares(
     context.state.receivedShares,
-    (streamId) => context.session.readSharePhrase(streamId),
+    (streamId) => readPhrase(context, key, streamId),
     context.uuid,
   );
   if (epoch === context.epoch()) context.state.receivedShares = opened;
@@ -123,7 +152,7 @@ export async function acceptShareInvite(
   const trimmed = phrase.trim();
   const streamId = await acceptInvite(context.api, input, trimmed, context.text);
   // Without a stream id the share is listed locked and opened with unlockReceivedShare.
-  if (streamId !== null) await context.session.writeSharePhrase(streamId, trimmed);
+  if (streamId !== null) await storePhrase(context, streamId, trimmed);
   await refreshShares(context);
 }
 
@@ -137,7 +166,7 @@ export async function unlockReceivedShare(
   if (share === undefined) return false;
   const trimmed = phrase.trim();
   if (!(await phraseOpens(share.encryptedPayload, trimmed, share.kdfSalt))) return false;
-  await context.session.writeSharePhrase(streamId, trimmed);
+  await storePhrase(context, streamId, trimmed);
   await decryptReceived(context);
   return true;
 }

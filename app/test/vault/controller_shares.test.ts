@@ -6,6 +6,7 @@ import type { SavePasswordInput, VaultController } from '../../src/vault/vault_c
 import type { Device } from '../helpers/controller_harness.js';
 import { freshEmail, jsonAnswer } from '../helpers/controller_harness.js';
 import { useDevicePool } from '../helpers/device_pool.js';
+import { openPhrase, phraseKey } from '../../src/vault/phrase_seal.js';
 
 const pool = useDevicePool();
 const { openDevice } = pool;
@@ -39,6 +40,15 @@ async function owner(): Promise<Device> {
   );
   await c.savePassword(entry('mine', { categoryId: other }));
   return phone;
+}
+
+/** The phrase a device keeps for a share: sealed at rest, opened with its phrase key. */
+async function storedPhrase(phone: Device, streamId: string): Promise<string | null> {
+  const stored = await phone.store.read(`share_phrase_${streamId}`);
+  if (stored === null) return null;
+  const c = phone.controller;
+  expect(stored.startsWith('sealed:')).toBe(true);
+  return openPhrase(await phraseKey(c.repo, c.vaultKey!), stored);
 }
 
 function family(c: VaultController) {
@@ -111,7 +121,7 @@ describe('sharing a category', () => {
       'data:a',
     ]);
     const streamId = b.receivedShares[0]!.streamId;
-    expect(await bob.store.read(`share_phrase_${streamId}`)).toBe(invite.phrase);
+    expect(await storedPhrase(bob, streamId)).toBe(invite.phrase);
     // received entries live in memory only
     expect((await b.repo.allPasswords()).length).toBe(0);
 
@@ -162,7 +172,7 @@ describe('sharing a category', () => {
     expect(await b.unlockReceivedShare('no-such-stream', invite.phrase)).toBe(false);
     expect(await b.unlockReceivedShare(streamId, ` ${invite.phrase} `)).toBe(true);
     expect(bob.http.sent.length).toBe(sent);
-    expect(await bob.store.read(`share_phrase_${streamId}`)).toBe(invite.phrase);
+    expect(await storedPhrase(bob, streamId)).toBe(invite.phrase);
     expect(sharedView(b)).toEqual(expectedView);
 
     // a decryption still running at sign-out must not bring the share back
@@ -239,5 +249,28 @@ describe('sharing a category', () => {
     ]) {
       await expect(attempt()).rejects.toMatchObject({ code: 'client.offline', statusCode: 0 });
     }
+  });
+});
+
+describe('share phrases at rest', () => {
+  it('keeps phrases sealed under the vault, seals old clear ones, and keeps them over a secret-word change', async () => {
+    const alice = await owner();
+    const invite = await alice.controller.createCategoryShare(family(alice.controller), 3);
+    const bob = await openDevice();
+    const b = bob.controller;
+    await b.acceptShareInvite(invite.link, invite.phrase);
+    const streamId = b.receivedShares[0]!.streamId;
+    expect(await bob.store.read(`share_phrase_${streamId}`)).not.toContain(invite.phrase);
+
+    // a phrase an older version kept in the clear is sealed at the next opening
+    await bob.store.write(`share_phrase_${streamId}`, invite.phrase);
+    await b._decryptReceived();
+    expect(sharedView(b)).toEqual(expectedView);
+    expect(await storedPhrase(bob, streamId)).toBe(invite.phrase);
+
+    await b.changeSecretWord('secret word', 'another secret word');
+    b.lockForIdle();
+    await b.unlockWithSecret('another secret word');
+    expect(sharedView(b)).toEqual(expectedView);
   });
 });
