@@ -172,16 +172,17 @@ export async function run(): Promise<void> {
 
   await compareArgon('vaultKeyMaterial, profile V2 (16 MiB, 1 pass)', 25, {
     'reference C argon2': reference(v2, secret, userId),
-    'ours (argon2id package, WASM SIMD)': () => VaultCrypto.vaultKeyMaterial(secret, userId),
+    'ours (argon2id kernels, WASM SIMD)': () => VaultCrypto.vaultKeyMaterial(secret, userId),
     'other candidate (hash-wasm)': hashWasm(v2, secret, userId),
   });
   await compareArgon('vaultKeyMaterial, 4-letter secret word (under 8 bytes)', 25, {
     'reference C argon2': reference(v2, shortSecret, userId),
-    'ours (short password: hash-wasm)': () => VaultCrypto.vaultKeyMaterial(shortSecret, userId),
+    'ours (argon2id kernels, WASM SIMD)': () => VaultCrypto.vaultKeyMaterial(shortSecret, userId),
+    'hash-wasm (the former path for short words)': hashWasm(v2, shortSecret, userId),
   });
   await compareArgon('shareKey, profile V1 (64 MiB, 3 passes)', 9, {
     'reference C argon2': reference(v1, phrase, salt),
-    'ours (argon2id package, WASM SIMD)': () => VaultCrypto.shareKey(phrase, salt),
+    'ours (argon2id kernels, WASM SIMD)': () => VaultCrypto.shareKey(phrase, salt),
     'other candidate (hash-wasm)': hashWasm(v1, phrase, salt),
   });
 

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { argon2idHash } from '../../src/crypto/argon2';
+import { Argon2Engine } from '../../src/crypto/argon2_engine';
 import { noSimdWasmBase64, simdWasmBase64 } from '../../src/crypto/argon2_wasm';
 import { CryptoAuthError, CryptoFormatError } from '../../src/crypto/crypto_errors';
 import type { EncryptedField } from '../../src/crypto/encrypted_field';
@@ -25,13 +26,15 @@ async function referenceHash(
   salt: Uint8Array,
   memoryKiB: number,
   iterations: number,
+  parallelism = 1,
+  hashLength = 32,
 ): Promise<string> {
   const out = await reference!.hash(Buffer.from(password), {
     type: reference!.argon2id,
     memoryCost: memoryKiB,
     timeCost: iterations,
-    parallelism: 1,
-    hashLength: 32,
+    parallelism,
+    hashLength,
     salt: Buffer.from(salt),
     raw: true,
     version: 0x13,
@@ -39,9 +42,8 @@ async function referenceHash(
   return out.toString('hex');
 }
 
-function ours(v: Vector): Promise<string> {
-  const [a, b] = v.args as [string, string];
-  switch (v.operation) {
+function derive(operation: string, a: string, b: string): Promise<string> {
+  switch (operation) {
     case 'authVerifierV1':
       return VaultCrypto.authVerifierV1(a, b);
     case 'authVerifierV2':
@@ -51,8 +53,13 @@ function ours(v: Vector): Promise<string> {
     case 'shareKey':
       return VaultCrypto.shareKey(a, b).then(toHex);
     default:
-      throw new Error(`unknown operation ${v.operation}`);
+      throw new Error(`unknown operation ${operation}`);
   }
+}
+
+function ours(v: Vector): Promise<string> {
+  const [a, b] = v.args as [string, string];
+  return derive(v.operation, a, b);
 }
 
 const enc = new TextEncoder();
@@ -126,6 +133,74 @@ describe('Argon2id derivations', () => {
       expect(hex).toBe(await referenceHash(password, salt, 1024, 2));
     },
   );
+
+  // Shapes that reach every part of the rounds: short and long passwords and salts, several
+  // passes (blocks XORed in), memory rounded down to whole segments, more than one lane, tags
+  // from the shortest to longer than one BLAKE2b output.
+  const shapes: [string, number, number, number, number, number, number][] = [
+    // name, password bytes, salt bytes, KiB, passes, lanes, tag bytes
+    ['the least memory', 1, 8, 8, 1, 1, 32],
+    ['three passes over 1031 KiB', 5, 100, 1031, 3, 1, 32],
+    ['two lanes, two passes', 7, 16, 2048, 2, 2, 64],
+    ['four lanes, a 65-byte tag', 6, 8, 515, 1, 4, 65],
+    ['three lanes, four passes, a 100-byte tag', 64, 64, 256, 4, 3, 100],
+    ['a 4-byte tag', 3, 12, 64, 2, 1, 4],
+  ];
+
+  it.skipIf(!reference).each(shapes)(
+    '%s: a %i-byte password and a %i-byte salt hash as the reference does',
+    async (_, passwordBytes, saltBytes, memoryKiB, iterations, parallelism, hashLength) => {
+      const password = Uint8Array.from({ length: passwordBytes }, (_, i) => (i * 29 + 7) % 256);
+      const salt = Uint8Array.from({ length: saltBytes }, (_, i) => (i * 13 + 1) % 256);
+      const cost = { memoryKiB, iterations, parallelism, hashLength };
+      const hex = toHex(await argon2idHash(password, salt, cost));
+      expect(hex).toBe(
+        await referenceHash(password, salt, memoryKiB, iterations, parallelism, hashLength),
+      );
+    },
+  );
+
+  // The app's own derivations of short and long secret words, passwords and phrases.
+  it.skipIf(!reference).each([
+    ['vaultKeyMaterial', 'tide', '6f1c2d7e-3b4a-4c5d-9e8f-0a1b2c3d4e5f'],
+    ['vaultKeyMaterial', 'ab', 'another-user-0000'],
+    ['vaultKeyMaterial', '🔑', '6f1c2d7e-3b4a-4c5d-9e8f-0a1b2c3d4e5f'],
+    ['vaultKeyMaterial', 'ключ', 'user'.repeat(20)],
+    ['vaultKeyMaterial', 'correct horse battery staple', '6f1c2d7e-3b4a-4c5d-9e8f-0a1b2c3d4e5f'],
+    ['authVerifierV2', 'A@B.co', 'abcdef'],
+    ['authVerifierV1', 'short@x.org', 'pw1234'],
+    ['shareKey', 'k3x', 'AAECAwQFBgcICQoLDA0ODw=='],
+  ])('%s(%j, %j) agrees with the reference', async (operation, a, b) => {
+    const v1 = operation === 'authVerifierV1' || operation === 'shareKey';
+    const { memoryKiB, iterations } = fixture.profiles[v1 ? 'authV1' : 'authV2'];
+    const auth = operation.startsWith('auth');
+    const password = auth ? b : a;
+    const salt = auth ? (v1 ? authLabelV1 : authLabelV2) + VaultCrypto.normalizeEmail(a) : b;
+    expect(await derive(operation, a, b)).toBe(
+      await referenceHash(enc.encode(password), enc.encode(salt), memoryKiB, iterations),
+    );
+  });
+
+  it.skipIf(!reference).each([
+    ['with SIMD', simdWasmBase64],
+    ['without SIMD', noSimdWasmBase64],
+  ])('the kernels %s give the reference bytes and leave no block behind', async (_, wasm) => {
+    const memory = new WebAssembly.Memory({ initial: 1040, maximum: 65_536 });
+    const engine = await Argon2Engine.start(await WebAssembly.compile(base64Decode(wasm)), memory);
+    for (const [, passwordBytes, saltBytes, memoryKiB, iterations, parallelism, hashLength] of [
+      shapes[0]!,
+      shapes[2]!,
+      shapes[4]!,
+    ]) {
+      const password = Uint8Array.from({ length: passwordBytes }, (_, i) => i + 1);
+      const salt = Uint8Array.from({ length: saltBytes }, (_, i) => 255 - i);
+      const tag = engine.hash({ password, salt, memoryKiB, iterations, parallelism, hashLength });
+      expect(toHex(tag)).toBe(
+        await referenceHash(password, salt, memoryKiB, iterations, parallelism, hashLength),
+      );
+      expect(new Uint8Array(memory.buffer).every((byte) => byte === 0)).toBe(true);
+    }
+  });
 
   it('derivations running at once each give their own result', async () => {
     const light = fixture.vectors.filter((v) => v.profile === 'authV2');
