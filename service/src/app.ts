@@ -108,7 +108,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     config,
     db,
     mailer: createMailer(config),
-    limiter: new RateLimiter(db, config.rateRules, config.now),
+    limiter: new RateLimiter(db, config.rateRules, config.now, keys),
     keys,
     now: config.now,
     inBackground(work) {

@@ -1,5 +1,10 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultRateRules } from '../src/config.js';
+import { addressSubject } from '../src/security/client_address.js';
+import { databaseFileName } from '../src/store/database.js';
 import { hex64, startService, type Answer, type RunningService } from './helpers/service.js';
 
 let service: RunningService;
@@ -103,5 +108,53 @@ describe('rate limits', () => {
     expectLimited(await client.post('/auth/send-verification', { lang: 'eng' }));
     const mails = await service.waitForMail(account.email, 6);
     expect(mails).toHaveLength(6);
+  });
+});
+
+describe('counter keys', () => {
+  it('are MACs under the service secret: another secret, other keys, and no plain hash', async () => {
+    const keysWith = async (secret: string): Promise<string[]> => {
+      service = await startService({
+        rateRules: defaultRateRules,
+        env: { SERVICE_SECRET: secret },
+      });
+      const client = service.client();
+      await client.get('/captcha/challenge');
+      await client.post('/auth/login', { email: 'who@example.test', verifier: hex64('wrong') });
+      const db = new SqliteDatabase(path.join(service.dataDir, databaseFileName), {
+        readonly: true,
+      });
+      try {
+        const rows = db.prepare('select key from rate_limits order by key').all();
+        return (rows as { key: string }[]).map((r) => r.key);
+      } finally {
+        db.close();
+      }
+    };
+    const first = await keysWith('the first secret of this service, long enough');
+    await service.stop();
+    const second = await keysWith('the second secret of this service, long enough');
+    expect(first.length).toBeGreaterThanOrEqual(2);
+    expect(second).toHaveLength(first.length);
+    expect(second.filter((key) => first.includes(key))).toEqual([]);
+    const plain = (rule: string, subject: string) =>
+      createHash('sha256')
+        .update('rate-limit')
+        .update('\0')
+        .update(`${rule}\0${subject}`)
+        .digest('hex');
+    const guesses = [plain('captcha_ip', '127.0.0.1'), plain('login_account', 'who@example.test')];
+    expect([...first, ...second].filter((key) => guesses.includes(key))).toEqual([]);
+  });
+
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::ff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('count %s as %s', (address, subject) => {
+    expect(addressSubject(address)).toBe(subject);
   });
 });

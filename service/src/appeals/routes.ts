@@ -7,6 +7,7 @@ import { fail, ServiceError } from '../errors.js';
 import { noData } from '../http/schemas.js';
 import { findSession } from '../security/sessions.js';
 import { FEEDBACK_FIELDS, readFeedbackForm } from './feedback_form.js';
+import { clientSubject } from '../security/client_address.js';
 
 /** Room for 500 characters of four bytes each, and nothing like a file. */
 const FIELD_BYTES = 4 * 1024;
@@ -25,7 +26,7 @@ export const appealsRoutes: FamilyRoutes = async (app, ctx) => {
 
   app.post('/appeals', { schema: { response: { 200: noData } } }, async (request) => {
     const form = readFeedbackForm(await readTextFields(request));
-    await ctx.limiter.hit('feedback_ip', request.ip);
+    await ctx.limiter.hit('feedback_ip', clientSubject(request));
     await checkCaptcha(ctx, form.captcha_challenge_id, form.captcha_answer);
     // signed in or not, feedback is welcome; a token only tells whose it is
     const session = await findSession(ctx, request);

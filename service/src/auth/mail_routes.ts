@@ -13,6 +13,7 @@ import {
   takeMailToken,
   VERIFY_LINK_LIFETIME_MS,
 } from './mail_links.js';
+import { clientSubject } from '../security/client_address.js';
 
 const langSchema = { type: 'string', enum: ['ru', 'en', 'rus', 'eng'] };
 const baseUrlSchema = { type: 'string', maxLength: 2048 };
@@ -39,7 +40,7 @@ export function mailRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<v
     },
     async (request) => {
       const email = normalizeEmail(request.body.email);
-      await ctx.limiter.hit('reset_ip', request.ip);
+      await ctx.limiter.hit('reset_ip', clientSubject(request));
       await ctx.limiter.hit('reset_account', email);
       // The answer never waits for the lookup or the mail, so neither its content nor its time
       // tells whether the address has an account.

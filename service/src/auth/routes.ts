@@ -25,6 +25,7 @@ import {
 } from './accounts.js';
 import { accountRoutes } from './account_routes.js';
 import { mailRoutes } from './mail_routes.js';
+import { clientSubject } from '../security/client_address.js';
 
 const keyGenerationAnswer = dataEnvelope({
   type: 'object',
@@ -96,7 +97,7 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
       // new accounts always get the current verifier; old ones only come from earlier installs
       if (body.kdf_v2 === false)
         fail('common.bad_request', 'Only the current key derivation is accepted.');
-      await ctx.limiter.hit('register_ip', request.ip);
+      await ctx.limiter.hit('register_ip', clientSubject(request));
       await checkCaptcha(ctx, body.captcha_challenge_id, body.captcha_answer);
       const email = normalizeEmail(body.email);
       if (!isPlausibleEmail(email)) fail('auth.invalid_email');
@@ -123,7 +124,7 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
     },
     async (request) => {
       const email = normalizeEmail(request.body.email);
-      await ctx.limiter.hit('login_ip', request.ip);
+      await ctx.limiter.hit('login_ip', clientSubject(request));
       await ctx.limiter.ensureUnder('login_account', email);
       const user = await findUserByEmail(ctx.db, email);
       if (!authVerifierMatches(user, request.body.verifier) || user === undefined) {
@@ -221,7 +222,7 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
     async (request) => {
       const session = sessionOf(request);
       if (request.body.user_id !== session.userId) fail('auth.user_mismatch');
-      await ctx.limiter.hit('unlock_ip', request.ip);
+      await ctx.limiter.hit('unlock_ip', clientSubject(request));
       await ctx.limiter.ensureUnder('unlock_account', session.userId);
       const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
       if (user.unlock_hash === null) fail('auth.unlock_not_set');

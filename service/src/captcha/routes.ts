@@ -1,6 +1,7 @@
 import type { FamilyRoutes } from '../context.js';
 import { dataEnvelope } from '../http/schemas.js';
 import { issueChallenge } from './challenges.js';
+import { clientSubject } from '../security/client_address.js';
 
 export const captchaRoutes: FamilyRoutes = (app, ctx) => {
   app.get(
@@ -20,7 +21,7 @@ export const captchaRoutes: FamilyRoutes = (app, ctx) => {
       },
     },
     async (request) => {
-      await ctx.limiter.hit('captcha_ip', request.ip);
+      await ctx.limiter.hit('captcha_ip', clientSubject(request));
       return { data: issueChallenge(ctx) };
     },
   );

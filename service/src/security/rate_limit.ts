@@ -1,17 +1,20 @@
 import type { RateRule, RateRuleName } from '../config.js';
 import { fail } from '../errors.js';
 import type { Db } from '../store/database.js';
-import { hashSecret } from './secrets.js';
+import type { ServiceKeys } from './keys.js';
 
 /**
  * Fixed-window counters kept in the database, so that limits hold across restarts and across
- * several service processes sharing one database.
+ * several service processes sharing one database. A counter's key is a MAC of rule and subject
+ * under the service secret: addresses and e-mail addresses cannot be read back from the table,
+ * not even by trying every IPv4 address.
  */
 export class RateLimiter {
   constructor(
     private readonly db: Db,
     private readonly rules: Readonly<Record<RateRuleName, RateRule>>,
     private readonly now: () => number,
+    private readonly keys: ServiceKeys,
   ) {}
 
   /** Counts one event and refuses it with 429 once the window's limit is passed. */
@@ -26,7 +29,7 @@ export class RateLimiter {
     const row = await this.db
       .selectFrom('rate_limits')
       .select(['window_start', 'count'])
-      .where('key', '=', keyOf(rule, subject))
+      .where('key', '=', this.keyOf(rule, subject))
       .executeTakeFirst();
     if (row !== undefined && row.window_start > this.now() - windowMs && row.count >= limit) {
       fail('common.rate_limited');
@@ -39,7 +42,7 @@ export class RateLimiter {
   }
 
   async reset(rule: RateRuleName, subject: string): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('key', '=', keyOf(rule, subject)).execute();
+    await this.db.deleteFrom('rate_limits').where('key', '=', this.keyOf(rule, subject)).execute();
   }
 
   private async increment(rule: RateRuleName, subject: string): Promise<number> {
@@ -47,7 +50,7 @@ export class RateLimiter {
     const windowOpen = now - this.rules[rule].windowMs;
     const row = await this.db
       .insertInto('rate_limits')
-      .values({ key: keyOf(rule, subject), window_start: now, count: 1 })
+      .values({ key: this.keyOf(rule, subject), window_start: now, count: 1 })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet((eb) => ({
           count: eb
@@ -68,8 +71,8 @@ export class RateLimiter {
       .executeTakeFirstOrThrow();
     return row.count;
   }
-}
 
-function keyOf(rule: RateRuleName, subject: string): string {
-  return hashSecret('rate-limit', `${rule}\0${subject}`);
+  private keyOf(rule: RateRuleName, subject: string): string {
+    return this.keys.mac('rate-limit', rule, subject).toString('hex');
+  }
 }

@@ -16,6 +16,7 @@ import {
   takeActivation,
   type NewInvite,
 } from './repository.js';
+import { clientSubject } from '../security/client_address.js';
 
 /** The invitation token travels in the path; logs only ever see the route pattern. */
 const tokenParams: JsonSchema = {
@@ -155,7 +156,7 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
     },
     async (request) => {
       const { userId } = sessionOf(request);
-      await ctx.limiter.hit('share_phrase_ip', request.ip);
+      await ctx.limiter.hit('share_phrase_ip', clientSubject(request));
       await ctx.limiter.hit('share_phrase_invite', userId);
       const invite = await findInvite(ctx.db, request.params.token);
       if (invite === undefined || inviteState(invite, ctx.now()) !== 'valid') {

@@ -54,7 +54,7 @@ export interface MailTokensTable {
 }
 
 export interface RateLimitsTable {
-  /** Hash of rule name and subject, so no e-mail address or client address is kept in clear. */
+  /** MAC of rule name and subject under the service secret; no address is kept in clear. */
   key: string;
   window_start: number;
   count: number;
