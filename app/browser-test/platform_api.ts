@@ -21,10 +21,18 @@ export interface PlatformTestApi {
 
   copy(text: string): Promise<{ ok: boolean; reason: string | null }>;
 
-  /** Derives each vector through VaultCrypto with the worker installed; gives the hex results. */
-  argon2Vectors(vectors: { operation: string; args: string[] }[]): Promise<string[]>;
-  /** Animation frames seen during one 64 MiB derivation, and the requests the worker got. */
-  argon2Responsiveness(): Promise<{ frames: number; workerRequests: number }>;
+  /**
+   * Derives each vector through VaultCrypto, handed the web platform's runner; gives the hex
+   * results and how many derivations that runner received.
+   */
+  argon2Vectors(
+    vectors: { operation: string; args: string[] }[],
+  ): Promise<{ results: string[]; runnerCalls: number }>;
+  /**
+   * Animation frames seen during one 64 MiB derivation, handed the web platform's runner or not,
+   * and how many derivations that runner received.
+   */
+  argon2Responsiveness(handed: boolean): Promise<{ frames: number; runnerCalls: number }>;
 }
 
 export type PickReport =

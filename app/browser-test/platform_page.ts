@@ -1,6 +1,6 @@
+import type { Argon2Runner } from '../src/crypto/argon2.js';
 import { toHex } from '../src/crypto/encoding.js';
 import { VaultCrypto } from '../src/crypto/vault_crypto.js';
-import { installArgon2Worker } from '../src/platform/web/argon2_worker_client.js';
 import type { PhotoPick, ScanSession } from '../src/platform/device_seams.js';
 import { browserBarcodeScanner } from '../src/platform/web/barcode_scanner.js';
 import { browserClipboard } from '../src/platform/web/clipboard.js';
@@ -10,6 +10,7 @@ import {
   WebAuthnBiometrics,
   credentialKeyPrefix,
 } from '../src/platform/web/webauthn_biometrics.js';
+import { webPlatform } from '../src/platform/web/web_platform.js';
 import type { PickReport, PlatformTestApi } from './platform_api.js';
 
 // A refused load or script fails the test through the console.
@@ -19,7 +20,13 @@ document.addEventListener('securitypolicyviolation', (event) => {
 
 const store = new IndexedDbSecureStore();
 const biometrics = new WebAuthnBiometrics({ store, appName: 'Kavrin' });
-const argon2 = installArgon2Worker();
+// The app's own composition; its runner is handed to each derivation below, and counted.
+const platform = webPlatform();
+let runnerCalls = 0;
+const argon2: Argon2Runner = (password, salt, cost) => {
+  runnerCalls += 1;
+  return platform.argon2(password, salt, cost);
+};
 const video = document.getElementById('preview') as HTMLVideoElement;
 
 let pick: Promise<PhotoPick> | undefined;
@@ -40,11 +47,11 @@ let session: ScanSession | undefined;
 let firstCodes: Promise<string[]> = Promise.resolve([]);
 
 const operations: Record<string, (args: string[]) => Promise<string>> = {
-  authVerifierV1: ([email, password]) => VaultCrypto.authVerifierV1(email!, password!),
-  authVerifierV2: ([email, password]) => VaultCrypto.authVerifierV2(email!, password!),
+  authVerifierV1: ([email, password]) => VaultCrypto.authVerifierV1(email!, password!, argon2),
+  authVerifierV2: ([email, password]) => VaultCrypto.authVerifierV2(email!, password!, argon2),
   vaultKeyMaterial: async ([secret, userId]) =>
-    toHex(await VaultCrypto.vaultKeyMaterial(secret!, userId!)),
-  shareKey: async ([phrase, salt]) => toHex(await VaultCrypto.shareKey(phrase!, salt!)),
+    toHex(await VaultCrypto.vaultKeyMaterial(secret!, userId!, argon2)),
+  shareKey: async ([phrase, salt]) => toHex(await VaultCrypto.shareKey(phrase!, salt!, argon2)),
 };
 
 const api: PlatformTestApi = {
@@ -108,12 +115,13 @@ const api: PlatformTestApi = {
   },
 
   async argon2Vectors(vectors) {
+    const before = runnerCalls;
     const results: string[] = [];
     for (const { operation, args } of vectors) results.push(await operations[operation]!(args));
-    return results;
+    return { results, runnerCalls: runnerCalls - before };
   },
 
-  async argon2Responsiveness() {
+  async argon2Responsiveness(handed) {
     let frames = 0;
     let running = true;
     const tick = () => {
@@ -124,9 +132,13 @@ const api: PlatformTestApi = {
     // Counted from the first frame on, so that only frames during the derivation count.
     await new Promise((resolve) => requestAnimationFrame(resolve));
     frames = 0;
-    await VaultCrypto.authVerifierV1('frames@example.com', 'a password of some length');
+    const before = runnerCalls;
+    const password = 'a password of some length';
+    await (handed
+      ? VaultCrypto.authVerifierV1('frames@example.com', password, argon2)
+      : VaultCrypto.authVerifierV1('frames@example.com', password));
     running = false;
-    return { frames, workerRequests: argon2.requests };
+    return { frames, runnerCalls: runnerCalls - before };
   },
 };
 

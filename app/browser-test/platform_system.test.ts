@@ -31,20 +31,28 @@ test('a refused copy is a typed failure, not an exception', async ({ page, baseU
 
 test('the Argon2 worker gives the reference bytes', async ({ page, requests }) => {
   await openPlatformPage(page);
-  const results = await page.evaluate(
+  const { results, runnerCalls } = await page.evaluate(
     (vectors) => window.platformTest.argon2Vectors(vectors),
     fixture.vectors.map(({ operation, args }) => ({ operation, args })),
   );
   expect(results).toEqual(fixture.vectors.map((vector) => vector.hex));
+  expect(runnerCalls).toBe(fixture.vectors.length);
   expect(requests.some((url) => /argon2_worker[^/]*\.js$/.test(url))).toBe(true);
 });
 
-test('the page keeps drawing frames while a key is derived', async ({ page }) => {
-  await openPlatformPage(page);
-  const { frames, workerRequests } = await page.evaluate(() =>
-    window.platformTest.argon2Responsiveness(),
-  );
-  expect(workerRequests).toBe(1);
-  // A 64 MiB, three-pass derivation on the page's own thread would let no frame through.
-  expect(frames).toBeGreaterThanOrEqual(3);
-});
+// Handed the platform's runner, or derived by a caller that is not handed one yet: either way the
+// derivation runs in the worker.
+for (const [handed, runnerCalls] of [
+  [true, 1],
+  [false, 0],
+] as const) {
+  test(`the page keeps drawing frames while a key is derived (runner handed: ${handed})`, async ({
+    page,
+  }) => {
+    await openPlatformPage(page);
+    const result = await page.evaluate((h) => window.platformTest.argon2Responsiveness(h), handed);
+    expect(result.runnerCalls).toBe(runnerCalls);
+    // A 64 MiB, three-pass derivation on the page's own thread would let no frame through.
+    expect(result.frames).toBeGreaterThanOrEqual(3);
+  });
+}

@@ -20,21 +20,25 @@ export interface Argon2idCost {
   readonly hashLength: number;
 }
 
-/** Computes Argon2id elsewhere (in the browser: a Web Worker), with the checks already done. */
+/**
+ * Computes Argon2id of input already checked by `argon2idHash`: on the calling thread
+ * (`inlineArgon2`) or elsewhere (in the browser, the platform's Web Worker).
+ */
 export type Argon2Runner = (
   password: Uint8Array,
   salt: Uint8Array,
   cost: Argon2idCost,
 ) => Promise<Uint8Array>;
 
-let runner: Argon2Runner | undefined;
+let registered: Argon2Runner | undefined;
 
 /**
- * Sends every later `argon2idHash` to `next` (none: compute inline again). The browser registers
- * its worker here so that a derivation never blocks the interface; Node computes inline.
+ * The runner of `argon2idHash` calls that are not handed one (none: inline). The browser's
+ * platform registers its worker here while callers still derive without passing
+ * `Platform.argon2`; a runner handed to a call always wins.
  */
 export function setArgon2Runner(next: Argon2Runner | undefined): void {
-  runner = next;
+  registered = next;
 }
 
 const MIN_SALT_BYTES = 8;
@@ -58,9 +62,9 @@ function sharedEngine(): Promise<Argon2Engine> {
   return engine;
 }
 
-async function inline(password: Uint8Array, salt: Uint8Array, cost: Argon2idCost) {
-  return (await sharedEngine()).hash({ password, salt, ...cost });
-}
+/** Computes on the calling thread. */
+export const inlineArgon2: Argon2Runner = async (password, salt, cost) =>
+  (await sharedEngine()).hash({ password, salt, ...cost });
 
 function checkInput(password: Uint8Array, salt: Uint8Array, cost: Argon2idCost): void {
   if (salt.length < MIN_SALT_BYTES) {
@@ -81,16 +85,16 @@ function checkInput(password: Uint8Array, salt: Uint8Array, cost: Argon2idCost):
 }
 
 /**
- * Argon2id without secret value or associated data. Fails with a `RangeError`, before any runner
- * sees it, for a salt shorter than 8 bytes, an empty password or a cost out of range; or when the
- * platform cannot provide the memory.
+ * Argon2id without secret value or associated data, computed by `runner`. Fails with a
+ * `RangeError`, before the runner sees anything, for a salt shorter than 8 bytes, an empty
+ * password or a cost out of range; or when the platform cannot provide the memory.
  */
 export async function argon2idHash(
   password: Uint8Array,
   salt: Uint8Array,
   cost: Argon2idCost,
+  runner: Argon2Runner = registered ?? inlineArgon2,
 ): Promise<Uint8Array<ArrayBuffer>> {
   checkInput(password, salt, cost);
-  if (runner !== undefined) return new Uint8Array(await runner(password, salt, cost));
-  return inline(password, salt, cost);
+  return new Uint8Array(await runner(password, salt, cost));
 }

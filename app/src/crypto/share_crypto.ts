@@ -1,3 +1,4 @@
+import type { Argon2Runner } from './argon2';
 import { CryptoFormatError } from './crypto_errors';
 import type { EncryptedField } from './encrypted_field';
 import { base64Encode } from './encoding';
@@ -72,12 +73,14 @@ export class ShareCrypto {
     return base64Encode(randomBytes(SALT_BYTES));
   }
 
+  /** Derives the share key on `argon2` (the platform's runner), like every key derivation. */
   static async encryptSnapshot(
     snapshot: JsonObject,
     phrase: string,
     salt: string,
+    argon2?: Argon2Runner,
   ): Promise<EncryptedField> {
-    const key = await VaultCrypto.shareKey(phrase, salt);
+    const key = await VaultCrypto.shareKey(phrase, salt, argon2);
     return VaultCrypto.encrypt(key, JSON.stringify(snapshot));
   }
 
@@ -90,8 +93,9 @@ export class ShareCrypto {
     payload: EncryptedField,
     phrase: string,
     salt: string,
+    argon2?: Argon2Runner,
   ): Promise<JsonObject> {
-    const key = await VaultCrypto.shareKey(phrase, salt);
+    const key = await VaultCrypto.shareKey(phrase, salt, argon2);
     const text = await VaultCrypto.decrypt(key, payload);
     let value: JsonValue;
     try {

@@ -1,5 +1,5 @@
 import { aesGcmKey } from './aes_key_cache';
-import { argon2idHash, type Argon2idCost } from './argon2';
+import { argon2idHash, type Argon2idCost, type Argon2Runner } from './argon2';
 import { CryptoAuthError, CryptoFormatError } from './crypto_errors';
 import type { EncryptedField } from './encrypted_field';
 import { base64Decode, base64Encode, fromHex, toHex, utf8Decode, utf8Encode } from './encoding';
@@ -77,30 +77,43 @@ export class VaultCrypto {
     return email.trim().toLowerCase();
   }
 
-  static authVerifierV1(email: string, password: string): Promise<string> {
+  // Each derivation computes on the runner it is handed (the platform's `argon2`; by default
+  // the page's or process's own thread).
+
+  static authVerifierV1(email: string, password: string, argon2?: Argon2Runner): Promise<string> {
     return VaultCrypto._argonHex(
       VaultCrypto._authV1,
       password,
       authLabelV1 + VaultCrypto.normalizeEmail(email),
+      argon2,
     );
   }
 
-  static authVerifierV2(email: string, password: string): Promise<string> {
+  static authVerifierV2(email: string, password: string, argon2?: Argon2Runner): Promise<string> {
     return VaultCrypto._argonHex(
       VaultCrypto._authV2,
       password,
       authLabelV2 + VaultCrypto.normalizeEmail(email),
+      argon2,
     );
   }
 
   /** The vault key. The secret word is used exactly as given; the account id is the salt. */
-  static vaultKeyMaterial(secret: string, userId: string): Promise<Uint8Array<ArrayBuffer>> {
-    return VaultCrypto._argonBytes(VaultCrypto._authV2, secret, userId);
+  static vaultKeyMaterial(
+    secret: string,
+    userId: string,
+    argon2?: Argon2Runner,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    return VaultCrypto._argonBytes(VaultCrypto._authV2, secret, userId, argon2);
   }
 
   /** The key of a share snapshot; the salt is used as its Base64 text, not decoded. */
-  static shareKey(phrase: string, salt: string): Promise<Uint8Array<ArrayBuffer>> {
-    return VaultCrypto._argonBytes(VaultCrypto._authV1, phrase, salt);
+  static shareKey(
+    phrase: string,
+    salt: string,
+    argon2?: Argon2Runner,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    return VaultCrypto._argonBytes(VaultCrypto._authV1, phrase, salt, argon2);
   }
 
   /** What the service keeps to accept a secret word without learning the key. */
@@ -159,12 +172,18 @@ export class VaultCrypto {
     profile: Argon2Profile,
     password: string,
     salt: string,
+    argon2?: Argon2Runner,
   ): Promise<Uint8Array<ArrayBuffer>> {
-    return argon2idHash(utf8Encode(password), utf8Encode(salt), profile);
+    return argon2idHash(utf8Encode(password), utf8Encode(salt), profile, argon2);
   }
 
-  static async _argonHex(profile: Argon2Profile, password: string, salt: string): Promise<string> {
-    return toHex(await VaultCrypto._argonBytes(profile, password, salt));
+  static async _argonHex(
+    profile: Argon2Profile,
+    password: string,
+    salt: string,
+    argon2?: Argon2Runner,
+  ): Promise<string> {
+    return toHex(await VaultCrypto._argonBytes(profile, password, salt, argon2));
   }
 
   static _randomIv(): Uint8Array<ArrayBuffer> {

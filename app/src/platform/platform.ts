@@ -1,4 +1,5 @@
 import type { HttpClient } from '../api/kavrin_api.js';
+import type { Argon2Runner } from '../crypto/argon2.js';
 import type { SqlDriver } from '../db/sql_driver.js';
 import type { SecureStore } from '../session/secure_store.js';
 import type { BiometricVault } from './biometric_vault.js';
@@ -31,6 +32,11 @@ export interface Platform {
   readonly apiBaseUrl: string;
   /** The service's public site address, sent so that mailed links point at it. */
   readonly publicSiteUrl: string;
+  /**
+   * Where key derivations run: a Web Worker in the browser, so that the page never freezes for a
+   * derivation; inline in Node. Handed to each derivation of the crypto.
+   */
+  readonly argon2: Argon2Runner;
 }
 
 /** The host's own timers. */

@@ -1,5 +1,6 @@
 import { localServiceOrigin } from '../../config/api_config.js';
 import type { HttpClient } from '../../api/kavrin_api.js';
+import { inlineArgon2, type Argon2Runner } from '../../crypto/argon2.js';
 import type { SecureStore } from '../../session/secure_store.js';
 import {
   hostClock,
@@ -25,11 +26,12 @@ export interface NodePlatformOptions {
   readonly timers?: Timers;
   readonly http?: HttpClient;
   readonly uuid?: () => string;
+  readonly argon2?: Argon2Runner;
 }
 
 /**
- * The seams for Node (tests and tools): better-sqlite3, an in-memory secure store and a scripted
- * biometric guard.
+ * The seams for Node (tests and tools): better-sqlite3, an in-memory secure store, a scripted
+ * biometric guard and Argon2id on the calling thread.
  */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
@@ -42,5 +44,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     http: options.http ?? ((url, init) => globalThis.fetch(url, init)),
     apiBaseUrl: options.apiBaseUrl ?? `${localServiceOrigin}/api`,
     publicSiteUrl: options.publicSiteUrl ?? localServiceOrigin,
+    argon2: options.argon2 ?? inlineArgon2,
   };
 }

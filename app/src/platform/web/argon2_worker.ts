@@ -1,8 +1,7 @@
-import { argon2idHash } from '../../crypto/argon2.js';
+import { argon2idHash, inlineArgon2 } from '../../crypto/argon2.js';
 import type { Argon2Reply, Argon2Request } from './argon2_protocol.js';
 
-// No runner is registered in this thread, so argon2idHash computes here, and wipes the engine's
-// memory after each call as it does on any thread.
+// Computes on this thread (the engine wipes its memory after each call, as on any thread).
 // The worker's own global, typed by hand: the project's DOM types describe the page, not a worker.
 interface WorkerScope {
   onmessage: ((event: MessageEvent<Argon2Request>) => void) | null;
@@ -12,7 +11,7 @@ const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event: MessageEvent<Argon2Request>) => {
   const { id, password, salt, cost } = event.data;
-  argon2idHash(password, salt, cost)
+  argon2idHash(password, salt, cost, inlineArgon2)
     .then(
       (hash) => {
         const reply: Argon2Reply = { id, ok: true, hash };

@@ -1,4 +1,4 @@
-import { setArgon2Runner, type Argon2idCost } from '../../crypto/argon2.js';
+import type { Argon2idCost, Argon2Runner } from '../../crypto/argon2.js';
 import type { Argon2Reply, Argon2Request } from './argon2_protocol.js';
 
 /** The worker stopped or could not start; the derivation did not happen. */
@@ -23,13 +23,13 @@ export class Argon2WorkerClient {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  /** How many derivations this client has handed to its worker. */
-  requests = 0;
+
+  /** This client as the platform's runner, to hand to the crypto's derivations. */
+  readonly run: Argon2Runner = (password, salt, cost) => this.hash(password, salt, cost);
 
   hash(password: Uint8Array, salt: Uint8Array, cost: Argon2idCost): Promise<Uint8Array> {
     const worker = this.started();
     const id = this.nextId++;
-    this.requests += 1;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const request: Argon2Request = {
@@ -85,14 +85,4 @@ export class Argon2WorkerClient {
     this.pending.clear();
     for (const request of waiting) request.reject(new Argon2WorkerError(message));
   }
-}
-
-/**
- * Sends the app's Argon2id derivations to a worker from now on. Called once by the browser's
- * composition root; gives the client so that it can be closed.
- */
-export function installArgon2Worker(): Argon2WorkerClient {
-  const client = new Argon2WorkerClient();
-  setArgon2Runner((password, salt, cost) => client.hash(password, salt, cost));
-  return client;
 }

@@ -1,22 +1,17 @@
 import { apiBaseUrl, publicSiteUrl } from '../../config/api_config.js';
+import { setArgon2Runner } from '../../crypto/argon2.js';
 import { hostClock, hostTimers, randomUuid, type Platform } from '../platform.js';
-import { installArgon2Worker } from './argon2_worker_client.js';
+import { Argon2WorkerClient } from './argon2_worker_client.js';
 import { IndexedDbSecureStore } from './indexeddb_secure_store.js';
 import { WebAuthnBiometrics } from './webauthn_biometrics.js';
 import { WorkerSqlDriver } from './worker_sql_driver.js';
 
-let argon2InWorker = false;
-
-/**
- * The browser's set of seams: the app's default. Creating it also moves Argon2id into a worker
- * (once per page), so that deriving a key does not freeze the page.
- */
+/** The browser's set of seams: the app's default. Its Argon2id runs in a worker, started on use. */
 export function webPlatform(): Platform {
-  if (!argon2InWorker) {
-    installArgon2Worker();
-    argon2InWorker = true;
-  }
   const secureStore = new IndexedDbSecureStore();
+  const argon2 = new Argon2WorkerClient().run;
+  // Derivations that are not yet handed `argon2` must not fall back to the page's own thread.
+  setArgon2Runner(argon2);
   return {
     openSqlDriver: () => new WorkerSqlDriver(),
     secureStore,
@@ -28,5 +23,6 @@ export function webPlatform(): Platform {
     http: (url, init) => globalThis.fetch(url, init),
     apiBaseUrl,
     publicSiteUrl,
+    argon2,
   };
 }
