@@ -39,6 +39,15 @@ export async function registerInEnglish(page: Page, email: string, light = false
   await page.goto('/');
   await page.getByRole('button', { name: 'EN', exact: true }).click();
   if (light) await page.getByRole('button', { name: 'Light theme' }).click();
+  await submitRegistration(page, email);
+  await expect(page.getByRole('button', { name: '+ Add entry' })).toBeVisible();
+}
+
+/**
+ * Fills in and sends the registration of the English sign-in screen shown, captcha included,
+ * with the password and secret word of `registerInEnglish`.
+ */
+export async function submitRegistration(page: Page, email: string): Promise<void> {
   await page.getByRole('button', { name: 'Create one' }).click();
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill('correct horse');
@@ -50,7 +59,6 @@ export async function registerInEnglish(page: Page, email: string, light = false
   const icon = captchaIcon(await prompt.textContent());
   await page.getByRole('button', { name: icon, exact: true }).click();
   await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByRole('button', { name: '+ Add entry' })).toBeVisible();
 }
 
 export const accountPage = (page: Page): Locator => page.getByTestId('account-page');
@@ -61,4 +69,15 @@ export async function openAccount(page: Page): Promise<Locator> {
   const account = accountPage(page);
   await expect(account.getByRole('heading', { name: 'Kavrin' })).toBeVisible();
   return account;
+}
+
+/** Signs in on the English sign-in screen shown and unlocks with `secret`. */
+export async function signInAndUnlock(page: Page, email: string, secret: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('correct horse');
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '🔒 Unlock Vault' })).toBeVisible();
+  await page.getByLabel('Secret word').fill(secret);
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await expect(page.getByRole('button', { name: '+ Add entry' })).toBeVisible();
 }

@@ -5,6 +5,7 @@ import { alpha } from '@mui/material/styles';
 import { useState, type FormEvent } from 'react';
 import type { VaultController } from '../vault/vault_controller.js';
 import { descriptionKeyOf, correctCaptchaIcon, shuffledCaptchaIcons } from './captcha_icons.js';
+import { AccountSwitchDialog, PreviousSecretForm } from './device_prompt_views.js';
 import {
   errorRed,
   kavrinColors,
@@ -138,9 +139,17 @@ export function AuthPage({ controller }: { controller: VaultController }) {
   };
 
   const message = localError ?? c.errorText;
+  const accountSwitch = c.accountSwitchPrompt;
 
   return (
     <PageFrame>
+      {accountSwitch !== null && (
+        <AccountSwitchDialog
+          controller={c}
+          pendingChanges={accountSwitch.pendingChanges}
+          previousEmail={accountSwitch.previousEmail}
+        />
+      )}
       <SettingsRow controller={c} />
       <ProductName />
       {registerMode ? (
@@ -317,6 +326,7 @@ export function UnlockPage({ controller }: { controller: VaultController }) {
   const text = c.text;
   const [secret, setSecret] = useState('');
   const [showSecret, setShowSecret] = useState(false);
+  const keyChange = c.keyChangePrompt;
 
   const unlock = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
@@ -345,46 +355,52 @@ export function UnlockPage({ controller }: { controller: VaultController }) {
         {c.offline ? text.offlineShort : text.online}
       </Typography>
       <FormCard>
-        <Stack component="form" noValidate spacing={2} onSubmit={(e) => void unlock(e)}>
-          <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
-            {`🔒 ${text.unlockTitle}`}
-          </Typography>
-          {c.currentEmail !== null && c.currentEmail !== '' && (
-            <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-              {c.currentEmail}
+        {keyChange?.kind === 'previousSecret' ? (
+          <PreviousSecretForm controller={c} pendingChanges={keyChange.pendingChanges} />
+        ) : (
+          <Stack component="form" noValidate spacing={2} onSubmit={(e) => void unlock(e)}>
+            <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
+              {`🔒 ${text.unlockTitle}`}
             </Typography>
-          )}
-          <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{text.unlockDesc}</Typography>
-          {c.biometricEnabled && (
-            <Button
-              variant="contained"
-              startIcon={<FingerprintIcon />}
-              disabled={c.busy}
-              onClick={() => void c.unlockWithBiometric(c.text.biometric)}
-            >
-              {text.biometric}
+            {c.currentEmail !== null && c.currentEmail !== '' && (
+              <Typography sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+                {c.currentEmail}
+              </Typography>
+            )}
+            <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+              {text.unlockDesc}
+            </Typography>
+            {c.biometricEnabled && (
+              <Button
+                variant="contained"
+                startIcon={<FingerprintIcon />}
+                disabled={c.busy}
+                onClick={() => void c.unlockWithBiometric(c.text.biometric)}
+              >
+                {text.biometric}
+              </Button>
+            )}
+            <SecretField
+              label={text.secret}
+              placeholder={text.secretHint}
+              name="secret"
+              value={secret}
+              onChange={setSecret}
+              revealed={showSecret}
+              onToggle={() => setShowSecret(!showSecret)}
+              showLabel={text.reveal}
+              hideLabel={text.hide}
+              autoComplete="off"
+            />
+            <ErrorLine text={c.errorText} />
+            <Button type="submit" variant="contained" disabled={c.busy}>
+              {text.unlock}
             </Button>
-          )}
-          <SecretField
-            label={text.secret}
-            placeholder={text.secretHint}
-            name="secret"
-            value={secret}
-            onChange={setSecret}
-            revealed={showSecret}
-            onToggle={() => setShowSecret(!showSecret)}
-            showLabel={text.reveal}
-            hideLabel={text.hide}
-            autoComplete="off"
-          />
-          <ErrorLine text={c.errorText} />
-          <Button type="submit" variant="contained" disabled={c.busy}>
-            {text.unlock}
-          </Button>
-          <Button variant="text" onClick={() => void c.logout()}>
-            {text.login}
-          </Button>
-        </Stack>
+            <Button variant="text" onClick={() => void c.logout()}>
+              {text.login}
+            </Button>
+          </Stack>
+        )}
       </FormCard>
     </PageFrame>
   );

@@ -13,6 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
+import { characterCount, titleLimit } from '../vault/input_rules.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
@@ -81,9 +82,10 @@ export function CategoryPage({
   const [name, setName] = useState('');
   const busy = c.busy || sharing;
   const hasError = c.errorText !== null && c.errorText !== '';
+  const nameTooLong = characterCount(name) > titleLimit;
 
   const add = async (): Promise<void> => {
-    if (busy) return;
+    if (busy || nameTooLong) return;
     await c.saveCategory(name);
     // A refused name stays in the field to be corrected.
     if (mounted.current && (c.errorText === null || c.errorText === '')) setName('');
@@ -101,12 +103,14 @@ export function CategoryPage({
               event.preventDefault();
               void add();
             }}
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}
+            sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mt: 1 }}
           >
             <TextField
               label={text.addCategory}
               value={name}
               onChange={(event) => setName(event.target.value)}
+              error={nameTooLong}
+              helperText={nameTooLong ? text.categoryNameTooLong : undefined}
               slotProps={{ htmlInput: { autoComplete: 'off', enterKeyHint: 'done' } }}
               sx={{ flex: 1 }}
             />
@@ -116,8 +120,8 @@ export function CategoryPage({
                   type="submit"
                   aria-label={text.addCategory}
                   color="primary"
-                  disabled={busy}
-                  sx={{ width: 48, height: 48 }}
+                  disabled={busy || nameTooLong}
+                  sx={{ width: 48, height: 48, mt: 0.5 }}
                 >
                   <AddIcon />
                 </IconButton>

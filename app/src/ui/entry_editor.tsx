@@ -18,6 +18,7 @@ import {
 import { useRef, useState } from 'react';
 import { TotpDraft } from '../crypto/totp.js';
 import type { Strings } from '../l10n/strings.js';
+import { characterCount, titleLimit } from '../vault/input_rules.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
 import { useDevices } from './device_context.js';
@@ -111,6 +112,7 @@ export function PasswordEditor({
 
   const viewOnly = !isEditing && entry !== null;
   const appBarTitle = entry === null ? text.addPassword : viewOnly ? text.passwords : text.edit;
+  const titleTooLong = characterCount(title) > titleLimit;
   const knownCategory = category === null || c.categories.some((cat) => cat.id === category);
 
   const generate = (): void => {
@@ -175,7 +177,7 @@ export function PasswordEditor({
   };
 
   const persist = async (): Promise<void> => {
-    if (c.busy) return;
+    if (c.busy || titleTooLong) return;
     setLocalError(null);
     await c.savePassword({
       categoryId: category,
@@ -225,6 +227,8 @@ export function PasswordEditor({
               value={title}
               onChange={(e) => setTitle(e.target.value)}
               autoComplete="off"
+              error={titleTooLong}
+              helperText={titleTooLong ? text.titleTooLong : undefined}
               slotProps={{ htmlInput: readOnlyInput }}
             />
             <TextField
@@ -443,7 +447,11 @@ export function PasswordEditor({
               </Typography>
             )}
             {!viewOnly && (
-              <Button variant="contained" disabled={c.busy} onClick={() => void persist()}>
+              <Button
+                variant="contained"
+                disabled={c.busy || titleTooLong}
+                onClick={() => void persist()}
+              >
                 {text.save}
               </Button>
             )}

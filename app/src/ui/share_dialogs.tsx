@@ -2,12 +2,19 @@ import LockOpenOutlinedIcon from '@mui/icons-material/LockOpenOutlined';
 import { Box, DialogContent, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { useCallback, useMemo, useState } from 'react';
 import type { TextClipboard } from '../platform/device_seams.js';
+import { characterCount, titleLimit } from '../vault/input_rules.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { ReceivedShare } from '../vault/received_share.js';
 import { useDevices } from './device_context.js';
 import { userFailureMessage } from './failure_message.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
-import { PlainAlert, showKavrinDialog, useNotice, type ShowNotice } from './shared_views.js';
+import {
+  KavrinDialog,
+  PlainAlert,
+  showKavrinDialog,
+  useNotice,
+  type ShowNotice,
+} from './shared_views.js';
 import { useMounted } from './use_mounted.js';
 
 type CategoryRow = VaultController['categories'][number];
@@ -93,6 +100,7 @@ function DialogField({
   numeric = false,
   exact = false,
   autoFocus = false,
+  error = null,
 }: {
   label: string;
   initial?: string;
@@ -102,6 +110,8 @@ function DialogField({
   numeric?: boolean;
   exact?: boolean;
   autoFocus?: boolean;
+  /** Why the text cannot be taken, shown under the field. */
+  error?: string | null;
 }) {
   const [value, setValue] = useState(initial);
   return (
@@ -109,6 +119,8 @@ function DialogField({
       label={label}
       value={value}
       autoFocus={autoFocus}
+      error={error !== null}
+      helperText={error ?? undefined}
       type={secret ? 'password' : 'text'}
       onChange={(event) => {
         setValue(event.target.value);
@@ -132,36 +144,57 @@ function DialogField({
   );
 }
 
+interface AskTextOptions {
+  readonly title: string;
+  readonly label: string;
+  readonly initial?: string;
+  readonly actionLabel: string;
+  readonly closeLabel: string;
+  readonly numeric?: boolean;
+  /** Why a text cannot be taken, or null when it can; the action waits for an acceptable one. */
+  readonly check?: (value: string) => string | null;
+}
+
+/** The dialog of `askText`: it holds the typed text so that the check follows every key. */
+function TextPrompt({ options, close }: { options: AskTextOptions; close: CloseWith<string> }) {
+  const [typed, setTyped] = useState(options.initial ?? '');
+  const error = options.check?.(typed) ?? null;
+  const confirm = error === null ? () => close(typed) : null;
+  return (
+    <KavrinDialog
+      title={options.title}
+      content={
+        <DialogField
+          label={options.label}
+          initial={options.initial}
+          onText={setTyped}
+          onEnter={confirm ?? undefined}
+          numeric={options.numeric}
+          error={error}
+          autoFocus
+        />
+      }
+      actionLabel={options.actionLabel}
+      onAction={confirm}
+      closeLabel={options.closeLabel}
+      onClose={() => close()}
+    />
+  );
+}
+
 /** Asks for one line of text; the text when confirmed, null otherwise. */
-async function askText(
-  stack: ScreenStack,
-  options: {
-    title: string;
-    label: string;
-    initial?: string;
-    actionLabel: string;
-    closeLabel: string;
-    numeric?: boolean;
-  },
-): Promise<string | null> {
-  let typed = options.initial ?? '';
-  const confirmed = await showKavrinDialog(stack, (done) => ({
-    title: options.title,
-    content: (
-      <DialogField
-        label={options.label}
-        initial={options.initial}
-        onText={(value) => (typed = value)}
-        onEnter={() => done(true)}
-        numeric={options.numeric}
-        autoFocus
-      />
-    ),
-    actionLabel: options.actionLabel,
-    onAction: () => done(true),
-    closeLabel: options.closeLabel,
-  }));
-  return confirmed ? typed : null;
+async function askText(stack: ScreenStack, options: AskTextOptions): Promise<string | null> {
+  const typed = await stack.push<string>(
+    (close) => <TextPrompt options={options} close={close} />,
+    'dialog',
+  );
+  return typed ?? null;
+}
+
+/** The category name dialogs' check: the controller refuses a longer name too. */
+function categoryNameCheck(controller: VaultController): (value: string) => string | null {
+  return (value) =>
+    characterCount(value) > titleLimit ? controller.text.categoryNameTooLong : null;
 }
 
 /** Asks for a category's new name and saves it; a refused name shows as the controller's error. */
@@ -178,6 +211,7 @@ export async function _rename(
     initial: category.name,
     actionLabel: text.save,
     closeLabel: text.cancel,
+    check: categoryNameCheck(controller),
   });
   if (name === null || !stillShown()) return;
   await controller.saveCategory(name, { id: category.id });
@@ -288,6 +322,7 @@ export async function _createSharedCategory(screen: ShareScreen): Promise<void> 
     label: text.addCategory,
     actionLabel: text.save,
     closeLabel: text.cancel,
+    check: categoryNameCheck(controller),
   });
   if (name === null || !stillShown()) return;
   await controller.saveCategory(name);

@@ -11,7 +11,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useId, type ReactNode } from 'react';
 import { errorRed, kavrinColors, themeIsLight } from './kavrin_theme.js';
 import type { ScreenStack } from './screen_stack.js';
 
@@ -80,11 +80,26 @@ export function KavrinDialog({
   onClose,
 }: KavrinDialogProps) {
   const colors = kavrinColors(themeIsLight);
+  const titleId = useId();
+  const contentId = useId();
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs" slotProps={dialogSlots()}>
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth
+      maxWidth="xs"
+      // Without a title, the body is what names the dialog.
+      aria-labelledby={title ? titleId : contentId}
+      slotProps={dialogSlots()}
+    >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', pl: 3, pr: 1, pt: 1 }}>
         {title ? (
-          <Typography variant="h6" component="h2" sx={{ flex: 1, pt: 1, fontWeight: 600 }}>
+          <Typography
+            id={titleId}
+            variant="h6"
+            component="h2"
+            sx={{ flex: 1, pt: 1, fontWeight: 600 }}
+          >
             {title}
           </Typography>
         ) : (
@@ -101,7 +116,9 @@ export function KavrinDialog({
           </IconButton>
         </Tooltip>
       </Box>
-      <DialogContent sx={{ pt: 1 }}>{content}</DialogContent>
+      <DialogContent id={contentId} sx={{ pt: 1 }}>
+        {content}
+      </DialogContent>
       <DialogActions sx={{ px: 3, pb: 3 }}>
         <Button
           variant="contained"

@@ -1,23 +1,17 @@
 import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import AddIcon from '@mui/icons-material/Add';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import DeleteOutlineOutlinedIcon from '@mui/icons-material/DeleteOutlineOutlined';
-import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MailOutlineOutlinedIcon from '@mui/icons-material/MailOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import {
   AppBar,
   Badge,
   Box,
   Button,
   ButtonBase,
-  Card,
   CircularProgress,
   IconButton,
   InputAdornment,
@@ -30,18 +24,20 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import type { RefusedChange } from '../vault/device_prompts.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
 import { openAccountPage } from './account_pages.js';
 import type { PendingShareLink } from './arrival_link.js';
 import { openCategoryPage } from './category_page.js';
 import { useDevices } from './device_context.js';
-import { confirmDeleteEntry, openPasswordEditor } from './entry_editor.js';
+import { KeyChangeDialog, RefusedChangesAlert } from './device_prompt_views.js';
+import { EntryCard } from './entry_card.js';
+import { openPasswordEditor } from './entry_editor.js';
 import { errorRed, kavrinColors, onlineGreen, themeIsLight } from './kavrin_theme.js';
 import { openMailboxPage } from './mailbox_page.js';
 import { PageFrame } from './page_frame.js';
-import { PhotoThumb, showPhoto } from './photo_views.js';
 import { useScreenStack } from './screen_stack.js';
 import {
   _acceptShare,
@@ -50,15 +46,9 @@ import {
   useShareScreen,
 } from './share_dialogs.js';
 import { BusyCover, useNotice } from './shared_views.js';
-import { TotpRow } from './totp_code_row.js';
 import { useController } from './use_controller.js';
 import { useMounted } from './use_mounted.js';
-import {
-  canAddEntry,
-  categoryNameOf,
-  hiddenPassword,
-  receivedShareFor,
-} from './vault_view_rules.js';
+import { canAddEntry, receivedShareFor } from './vault_view_rules.js';
 
 /** A small rounded count beside a label. */
 export function CountPill({ count, selected = false }: { count: number; selected?: boolean }) {
@@ -83,238 +73,6 @@ export function CountPill({ count, selected = false }: { count: number; selected
     >
       {count}
     </Box>
-  );
-}
-
-/** A compact icon button with a tooltip; a disabled one keeps its tooltip through the span. */
-export function SmallIconButton({
-  label,
-  onClick,
-  children,
-  color,
-  disabled = false,
-}: {
-  label: string;
-  onClick?: () => void;
-  children: ReactNode;
-  color?: string;
-  disabled?: boolean;
-}) {
-  return (
-    <Tooltip title={label}>
-      <span>
-        <IconButton
-          aria-label={label}
-          onClick={onClick}
-          disabled={disabled || onClick === undefined}
-          sx={{
-            minWidth: 40,
-            minHeight: 40,
-            width: 40,
-            height: 40,
-            color: color ?? 'text.secondary',
-            '& svg': { fontSize: 18 },
-          }}
-        >
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
-/** One labelled value of an entry card; tapping the value copies it when the row can copy. */
-function FieldRow({
-  label,
-  value,
-  accent = false,
-  onCopy,
-  copyLabel,
-  extra,
-}: {
-  label: string;
-  value: string;
-  accent?: boolean;
-  onCopy?: () => void;
-  copyLabel: string;
-  extra?: ReactNode;
-}) {
-  const valueText = (
-    <Typography
-      noWrap
-      sx={{ fontSize: 14, color: accent ? 'primary.main' : 'text.primary', textAlign: 'left' }}
-    >
-      {value}
-    </Typography>
-  );
-  return (
-    <Box
-      role="group"
-      aria-label={label}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}
-    >
-      <Typography sx={{ fontSize: 12, color: 'text.secondary', width: 64, flex: 'none' }}>
-        {label}
-      </Typography>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        {onCopy === undefined ? (
-          valueText
-        ) : (
-          <ButtonBase
-            onClick={onCopy}
-            sx={{ display: 'block', width: '100%', minHeight: 32, borderRadius: 1 }}
-          >
-            {valueText}
-          </ButtonBase>
-        )}
-      </Box>
-      {extra}
-      {onCopy !== undefined && (
-        <SmallIconButton label={copyLabel} onClick={onCopy}>
-          <ContentCopyIcon />
-        </SmallIconButton>
-      )}
-    </Box>
-  );
-}
-
-function EntryCard({
-  entry,
-  controller,
-  revealed,
-  onToggleReveal,
-  onCopy,
-  onOpen,
-}: {
-  entry: VaultEntry;
-  controller: VaultController;
-  revealed: boolean;
-  onToggleReveal: () => void;
-  onCopy: (value: string) => void;
-  onOpen: (editing: boolean) => void;
-}) {
-  const c = controller;
-  const text = c.text;
-  const stack = useScreenStack();
-  const title = entry.row.title === '' ? text.title : entry.row.title;
-  const chip = categoryNameOf(c.categories, entry.row.categoryId);
-  const colors = kavrinColors(themeIsLight);
-
-  const remove = async (): Promise<void> => {
-    if (!(await confirmDeleteEntry(stack, text, title))) return;
-    await c.deletePassword(entry.row.id);
-  };
-
-  return (
-    <Card component="article" aria-label={title} sx={{ p: 1.5, pt: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44 }}>
-        <ButtonBase
-          onClick={() => (entry.readOnly ? onCopy(entry.row.title) : onOpen(false))}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            justifyContent: 'flex-start',
-            minHeight: 40,
-            borderRadius: 1,
-          }}
-        >
-          <Typography noWrap component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
-            {title}
-          </Typography>
-        </ButtonBase>
-        {chip !== null && (
-          <Box
-            component="span"
-            sx={{
-              maxWidth: 110,
-              px: 1,
-              py: 0.25,
-              fontSize: 12,
-              borderRadius: '12px',
-              border: `1px solid ${colors.border}`,
-              color: 'text.secondary',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              flex: 'none',
-            }}
-          >
-            {chip}
-          </Box>
-        )}
-        {entry.readOnly ? (
-          <Typography sx={{ fontSize: 12, color: 'text.secondary', flex: 'none' }}>
-            {text.sharedReadonly}
-          </Typography>
-        ) : (
-          <>
-            <SmallIconButton label={text.edit} onClick={() => onOpen(true)} disabled={c.busy}>
-              <EditOutlinedIcon />
-            </SmallIconButton>
-            <SmallIconButton
-              label={text.delete}
-              onClick={() => void remove()}
-              disabled={c.busy}
-              color={errorRed}
-            >
-              <DeleteOutlineOutlinedIcon />
-            </SmallIconButton>
-          </>
-        )}
-      </Box>
-      {entry.login !== '' && (
-        <FieldRow
-          label={text.loginField}
-          value={entry.login}
-          onCopy={() => onCopy(entry.login)}
-          copyLabel={text.copyLabel}
-        />
-      )}
-      <FieldRow
-        label={text.password}
-        value={revealed ? entry.password : hiddenPassword}
-        onCopy={() => onCopy(entry.password)}
-        copyLabel={text.copyLabel}
-        extra={
-          <SmallIconButton label={revealed ? text.hide : text.reveal} onClick={onToggleReveal}>
-            {revealed ? <VisibilityOffIcon /> : <VisibilityIcon />}
-          </SmallIconButton>
-        }
-      />
-      {entry.url !== null && entry.url !== '' && (
-        <FieldRow
-          label="URL"
-          value={entry.url}
-          accent
-          onCopy={() => onCopy(entry.url ?? '')}
-          copyLabel={text.copyLabel}
-        />
-      )}
-      {entry.notes !== null && entry.notes !== '' && (
-        <FieldRow label={text.notes} value={entry.notes} copyLabel={text.copyLabel} />
-      )}
-      {entry.images.length > 0 && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
-          {entry.images.map((src, i) => (
-            <PhotoThumb
-              key={i}
-              src={src}
-              size={72}
-              label={`${text.photos} ${i + 1}`}
-              onOpen={() => void showPhoto(stack, src, text.cancel)}
-            />
-          ))}
-        </Box>
-      )}
-      {entry.totpSecret !== null && entry.totpSecret !== '' && (
-        <TotpRow
-          secret={entry.totpSecret}
-          digits={entry.totpDigits}
-          period={entry.totpPeriodSeconds}
-          label={text.totp}
-        />
-      )}
-    </Card>
   );
 }
 
@@ -435,11 +193,26 @@ export function VaultPage({
   ];
 
   const open = (entry: VaultEntry | null, editing: boolean): void => {
+    // What does not open here is never edited: a save would write blanks over it.
+    if (entry?.unreadable === true) {
+      notice(c.text.entryUnreadable);
+      return;
+    }
     void openPasswordEditor(stack, c, { entry, categoryId: selectionKey, editing });
+  };
+
+  const openRefused = (change: RefusedChange): void => {
+    if (change.entityType === 'category') {
+      void openCategoryPage(stack, c);
+      return;
+    }
+    const entry = c.entries.find((candidate) => candidate.row.id === change.entityId);
+    if (entry !== undefined) open(entry, true);
   };
 
   return (
     <BusyCover busy={busy} label={text.syncing}>
+      {c.keyChangePrompt?.kind === 'newSecret' && <KeyChangeDialog controller={c} />}
       <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ gap: 0.5, pl: 2, pr: 1 }}>
           <LockOutlinedIcon sx={{ color: 'primary.main' }} />
@@ -601,6 +374,9 @@ export function VaultPage({
           >
             {c.errorText}
           </Typography>
+        )}
+        {c.refusedChanges.length > 0 && (
+          <RefusedChangesAlert text={text} changes={c.refusedChanges} onOpen={openRefused} />
         )}
         <Box component="section" sx={{ mt: 2, display: 'grid', gap: '10px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
