@@ -355,6 +355,86 @@ const texts = {
     en: 'The service did not accept these changes',
     ru: 'Сервер не принял эти изменения',
   },
+  // Import and export of the vault (account screen)
+  importTitle: { en: 'Import', ru: 'Импорт' },
+  importSubtitle: {
+    en: 'From another password manager or a backup',
+    ru: 'Из другого менеджера паролей или резервной копии',
+  },
+  exportTitle: { en: 'Export', ru: 'Экспорт' },
+  exportSubtitle: { en: 'Backup or KeePass file', ru: 'Резервная копия или файл KeePass' },
+  importFilePassword: { en: 'File password', ru: 'Пароль файла' },
+  importKeyFile: { en: 'Key file (optional)', ru: 'Файл-ключ (необязательно)' },
+  importWrongPassword: { en: 'Wrong file password', ru: 'Неверный пароль файла' },
+  importTooLarge: {
+    en: 'The file is larger than 100 MB and cannot be imported',
+    ru: 'Файл больше 100 МБ, его нельзя импортировать',
+  },
+  importDamaged: {
+    en: 'The file is damaged or incomplete. Nothing was imported.',
+    ru: 'Файл повреждён или неполон. Ничего не импортировано.',
+  },
+  importUnknownFormat: {
+    en: 'This file is not in a supported format. Supported: KeePass (KDBX 4 and 3.1, KeePass 2 XML), CSV from Bitwarden, Chrome, Edge, Firefox, Safari, KeePassXC, 1Password and Proton Pass, Bitwarden JSON (unencrypted) and Kavrin backups.',
+    ru: 'Формат файла не поддерживается. Поддерживаются: KeePass (KDBX 4 и 3.1, XML KeePass 2), CSV из Bitwarden, Chrome, Edge, Firefox, Safari, KeePassXC, 1Password и Proton Pass, JSON Bitwarden (без шифрования) и резервные копии Kavrin.',
+  },
+  importUnknownCsv: {
+    en: 'The columns of this CSV file are not recognised. Supported CSV exports: Bitwarden, Chrome, Edge, Firefox, Safari, KeePassXC, 1Password and Proton Pass.',
+    ru: 'Столбцы этого CSV-файла не распознаны. Поддерживаются CSV-экспорты Bitwarden, Chrome, Edge, Firefox, Safari, KeePassXC, 1Password и Proton Pass.',
+  },
+  importEncryptedBitwarden: {
+    en: 'This Bitwarden export is encrypted. Export the vault again as unencrypted JSON or CSV.',
+    ru: 'Этот экспорт Bitwarden зашифрован. Экспортируйте хранилище ещё раз как JSON без шифрования или CSV.',
+  },
+  importKeepass1: {
+    en: 'KeePass 1 files (.kdb) are not supported. Save the database as KDBX in KeePass or KeePassXC first.',
+    ru: 'Файлы KeePass 1 (.kdb) не поддерживаются. Сначала сохраните базу в формате KDBX в KeePass или KeePassXC.',
+  },
+  importUnsupportedKdf: {
+    en: 'The key derivation settings of this file are not supported',
+    ru: 'Параметры формирования ключа этого файла не поддерживаются',
+  },
+  importNewerBackup: {
+    en: 'This backup was made by a newer version of Kavrin',
+    ru: 'Эта резервная копия создана более новой версией Kavrin',
+  },
+  importOneEntry: { en: 'Import 1 entry', ru: 'Импортировать записи: 1' },
+  importEntriesButton: { en: 'Import {count} entries', ru: 'Импортировать записи: {count}' },
+  importPreviewEntries: { en: 'Entries', ru: 'Записи' },
+  importPreviewCategories: { en: 'Categories', ru: 'Категории' },
+  importPreviewCodes: { en: 'One-time codes', ru: 'Одноразовые коды' },
+  importPreviewPhotos: { en: 'Photos', ru: 'Фото' },
+  importPreviewDuplicates: {
+    en: 'Skipped: already in the vault',
+    ru: 'Пропущено: уже есть в хранилище',
+  },
+  importPreviewProblems: { en: 'Cannot be imported', ru: 'Нельзя импортировать' },
+  importProblemTitleTooLong: {
+    en: 'The title is longer than 4,096 characters',
+    ru: 'Название длиннее 4096 символов',
+  },
+  importProblemEmpty: { en: 'The entry has no data', ru: 'В записи нет данных' },
+  importUntitled: { en: 'Untitled', ru: 'Без названия' },
+  importNotesContinued: { en: '(notes, continued)', ru: '(заметки, продолжение)' },
+  importAttachmentsLabel: { en: 'Attachments', ru: 'Вложения' },
+  importGroupLabel: { en: 'Group', ru: 'Группа' },
+  importTagsLabel: { en: 'Tags', ru: 'Метки' },
+  exportBackup: { en: 'Kavrin backup', ru: 'Резервная копия Kavrin' },
+  exportBackupHint: {
+    en: 'Encrypted: every entry with photos and codes, categories and generator settings',
+    ru: 'Зашифрована: все записи с фото и кодами, категории и настройки генератора',
+  },
+  exportKdbx: { en: 'KeePass (KDBX 4)', ru: 'KeePass (KDBX 4)' },
+  exportCsv: { en: 'CSV (unencrypted)', ru: 'CSV (без шифрования)' },
+  exportCsvWarning: {
+    en: 'The CSV file is not encrypted: anyone who gets it can read every password in it. Photos are not included.',
+    ru: 'CSV-файл не зашифрован: любой, кто его получит, прочитает все пароли. Фото в него не входят.',
+  },
+  exportPassword: { en: 'Password for the file', ru: 'Пароль для файла' },
+  exportPasswordShort: {
+    en: 'The file password must be at least 8 characters',
+    ru: 'Пароль файла должен быть не короче 8 символов',
+  },
 } as const satisfies Record<string, Text>;
 
 export type StringKey = keyof typeof texts;

@@ -1,0 +1,255 @@
+import type { EncryptedField } from '../crypto/encrypted_field.js';
+import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
+import { Category, Password } from '../db/vault_database.js';
+import type { Strings } from '../l10n/strings.js';
+import { exportContentOf, type ExportContent } from '../transfer/export_content.js';
+import { buildCsv } from '../transfer/csv_writer.js';
+import type { ImportedEntry } from '../transfer/imported_entry.js';
+import { inspectImport, readImportFile, type ImportKind } from '../transfer/import_file.js';
+import {
+  previewImport,
+  type ImportPreview,
+  type VaultSnapshot,
+} from '../transfer/import_preview.js';
+import { buildBackup } from '../transfer/kavrin_backup.js';
+import type { KdbxKdf } from '../transfer/kdbx_kdf.js';
+import type { KdbxSecrets } from '../transfer/kdbx_reader.js';
+import { buildKdbx } from '../transfer/kdbx_writer.js';
+import type { PhotoConverter } from '../transfer/photo_conversion.js';
+import { mappingLabels } from '../transfer/record_mapping.js';
+import { refusalException, transferException } from '../transfer/transfer_errors.js';
+import { characterCount, photoSlotCount } from './input_rules.js';
+import { categoryPayload, passwordPayload } from './password_payload.js';
+import type { VaultRepository } from './vault_repository.js';
+
+export type { ImportKind } from '../transfer/import_file.js';
+export type { ImportPreview } from '../transfer/import_preview.js';
+export { importButtonLabel } from '../transfer/import_preview.js';
+export { maxImportBytes } from '../transfer/import_file.js';
+
+/** What the import and export flows need of the controller. */
+export interface TransferContext {
+  readonly repo: VaultRepository;
+  readonly text: Strings;
+  readonly uuid: () => string;
+  nowText(): string;
+  /** Encrypts under the open vault's key; fails while the vault is locked. */
+  encrypt(plain: string): Promise<EncryptedField>;
+  /** The open vault's own decrypted entries and its categories, as they are now. */
+  vault(): VaultSnapshot;
+  generatorPrefs(): PasswordGeneratorPrefs;
+  saveGeneratorPrefs(prefs: PasswordGeneratorPrefs): Promise<void>;
+  /** Turns image attachments into photos: the canvas in the browser, `passThroughPhotos` in Node. */
+  readonly photos: PhotoConverter;
+  /** Where the key derivations of KeePass files and backups run. */
+  readonly kdf: KdbxKdf;
+  /** Called once the import is stored and queued: synchronises and reloads. */
+  afterChange(): Promise<void>;
+}
+
+/** How far an import has come: entries encrypted of all; `done === total` once written. */
+export interface ImportProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+export interface ImportOutcome {
+  readonly entries: number;
+  readonly categories: number;
+}
+
+export type ExportRequest =
+  | { readonly kind: 'backup'; readonly password: string }
+  | { readonly kind: 'kdbx'; readonly password: string }
+  | { readonly kind: 'csv' };
+
+export interface ExportFile {
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+  readonly entries: number;
+  /** Own entries left out because they do not open with this device's key. */
+  readonly unreadableSkipped: number;
+}
+
+/** The shortest password an exported file is sealed with. */
+export const minExportPasswordLength = 8;
+
+/** Entries encrypted at once between two progress reports. */
+const progressChunk = 100;
+
+/** Recognises the picked file from its content, before its password is asked. */
+export function inspectImportFile(context: TransferContext, bytes: Uint8Array): ImportKind {
+  try {
+    return inspectImport(bytes);
+  } catch (error) {
+    throw transferException(error, context.text);
+  }
+}
+
+/** Reads, maps and compares the file with the vault; writes nothing. */
+export async function prepareImport(
+  context: TransferContext,
+  bytes: Uint8Array,
+  secrets: KdbxSecrets = {},
+): Promise<ImportPreview> {
+  let file;
+  try {
+    file = await readImportFile(bytes, {
+      secrets,
+      kdf: context.kdf,
+      labels: mappingLabels(context.text),
+      photos: context.photos,
+    });
+  } catch (error) {
+    throw transferException(error, context.text);
+  }
+  return previewImport(file, context.vault(), context.text);
+}
+
+const noField: Promise<EncryptedField | null> = Promise.resolve(null);
+
+async function rowOf(
+  context: TransferContext,
+  entry: ImportedEntry,
+  categoryId: string | null,
+  now: string,
+): Promise<Password> {
+  const optional = (plain: string | null) =>
+    plain === null || plain === '' ? noField : context.encrypt(plain);
+  const slots = Array.from({ length: photoSlotCount }, (_, slot) => entry.photos[slot] ?? null);
+  const { totp } = entry;
+  const [login, password, url, notes, totpSecret, ...images] = await Promise.all([
+    context.encrypt(entry.login),
+    context.encrypt(entry.password),
+    optional(entry.url),
+    optional(entry.notes),
+    totp === null ? noField : context.encrypt(totp.secret),
+    ...slots.map(optional),
+  ]);
+  return new Password({
+    id: context.uuid(),
+    categoryId,
+    title: entry.title,
+    loginEncrypted: login,
+    passwordEncrypted: password,
+    urlEncrypted: url ?? null,
+    notesEncrypted: notes ?? null,
+    imageEncrypted: images[0] ?? null,
+    image2Encrypted: images[1] ?? null,
+    image3Encrypted: images[2] ?? null,
+    image4Encrypted: images[3] ?? null,
+    image5Encrypted: images[4] ?? null,
+    totpSecretEncrypted: totpSecret ?? null,
+    totpAlgorithm: totp === null ? null : 'SHA1',
+    totpDigits: totp === null ? null : totp.digits,
+    totpPeriodSeconds: totp === null ? null : totp.period,
+    version: 1,
+    updatedAt: now,
+    deleted: false,
+  });
+}
+
+/**
+ * Writes the previewed import: new categories and entries, each with its queued change, in one
+ * transaction, so that a failure leaves the vault as it was. Entries that became exact copies
+ * since the preview (another device's sync, an earlier import) are skipped again.
+ */
+export async function runImport(
+  context: TransferContext,
+  preview: ImportPreview,
+  onProgress: (progress: ImportProgress) => void = () => undefined,
+): Promise<ImportOutcome> {
+  const { entries, newCategories, generatorPrefs } = previewImport(
+    preview.source,
+    context.vault(),
+    context.text,
+  );
+  const now = context.nowText();
+  const categoryIds = new Map<string, string>();
+  for (const category of context.vault().categories) {
+    if (!category.deleted && !categoryIds.has(category.name))
+      categoryIds.set(category.name, category.id);
+  }
+  const categories = newCategories.map(
+    (name) =>
+      new Category({ id: context.uuid(), name, version: 1, updatedAt: now, deleted: false }),
+  );
+  for (const category of categories) categoryIds.set(category.name, category.id);
+  const rows: Password[] = [];
+  onProgress({ done: 0, total: entries.length });
+  for (let start = 0; start < entries.length; start += progressChunk) {
+    const chunk = entries.slice(start, start + progressChunk);
+    const categoryOf = (entry: ImportedEntry) =>
+      entry.categoryPath === null ? null : (categoryIds.get(entry.categoryPath) ?? null);
+    rows.push(...(await Promise.all(chunk.map((e) => rowOf(context, e, categoryOf(e), now)))));
+    if (rows.length < entries.length) onProgress({ done: rows.length, total: entries.length });
+  }
+  await context.repo.transaction((batch) => {
+    for (const category of categories) {
+      batch.upsertCategory(category);
+      batch.enqueue('category', category.id, 'create', categoryPayload(category));
+    }
+    for (const row of rows) {
+      batch.upsertPassword(row);
+      batch.enqueue('password', row.id, 'create', passwordPayload(row));
+    }
+  });
+  onProgress({ done: entries.length, total: entries.length });
+  if (generatorPrefs !== null) {
+    await context.saveGeneratorPrefs(PasswordGeneratorPrefs.fromMap(generatorPrefs));
+  }
+  await context.afterChange();
+  return { entries: rows.length, categories: categories.length };
+}
+
+function checkedPassword(context: TransferContext, password: string): string {
+  if (characterCount(password) < minExportPasswordLength) {
+    throw refusalException('shortPassword', context.text);
+  }
+  return password;
+}
+
+function contentOf(context: TransferContext): ExportContent {
+  const { entries, categories } = context.vault();
+  return exportContentOf(entries, categories, context.generatorPrefs());
+}
+
+/** Builds the chosen export file of the user's own entries; the screen offers it as a download. */
+export async function exportVault(
+  context: TransferContext,
+  request: ExportRequest,
+): Promise<ExportFile> {
+  const content = contentOf(context);
+  const day = context.nowText().slice(0, 10);
+  const counts = { entries: content.entries.length, unreadableSkipped: content.unreadableSkipped };
+  switch (request.kind) {
+    case 'backup': {
+      const password = checkedPassword(context, request.password);
+      const bytes = await buildBackup(content, password, context.kdf.argon2id);
+      return {
+        fileName: `kavrin-backup-${day}.kavrin`,
+        mimeType: 'application/json',
+        bytes,
+        ...counts,
+      };
+    }
+    case 'kdbx': {
+      const password = checkedPassword(context, request.password);
+      const bytes = await buildKdbx(content, password, context.kdf);
+      return {
+        fileName: `kavrin-${day}.kdbx`,
+        mimeType: 'application/octet-stream',
+        bytes,
+        ...counts,
+      };
+    }
+    case 'csv':
+      return {
+        fileName: `kavrin-${day}.csv`,
+        mimeType: 'text/csv',
+        bytes: buildCsv(content),
+        ...counts,
+      };
+  }
+}
