@@ -45,7 +45,7 @@ import Fastify, {
 import { appealsRoutes } from './appeals/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { captchaRoutes } from './captcha/routes.js';
-import type { ServiceConfig } from './config.js';
+import type { ServiceConfig, TrustProxy } from './config.js';
 import type { FamilyRoutes, ServiceContext } from './context.js';
 import { errorBody, ServiceError, type ErrorCode } from './errors.js';
 import { DEFAULT_BODY_LIMIT } from './http/limits.js';
@@ -119,7 +119,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
 
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrust(config.trustProxy),
     bodyLimit: DEFAULT_BODY_LIMIT,
     requestIdHeader: false,
     logger: {
@@ -214,6 +214,19 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   });
 
   return app;
+}
+
+/**
+ * Fastify reads a bare hop count as "trust nothing" (it cannot vouch for the socket's peer), so a
+ * count becomes a test of the hop's position: the socket's peer and the entries the next proxies
+ * added, rightmost first, are passed over; the entry after them is the client.
+ */
+function fastifyTrust(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust !== 'number') return [...trust];
+  return (_address, hop) => hop < trust;
 }
 
 /** What a log line tells about a request: method and route pattern, never the raw URL. */

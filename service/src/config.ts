@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MIN_SERVICE_SECRET_LENGTH } from './security/service_secret.js';
@@ -44,6 +45,8 @@ export const defaultRateRules: Readonly<Record<RateRuleName, RateRule>> = {
   feedback_ip: { limit: 5, windowMs: HOUR },
 };
 
+export type TrustProxy = false | number | readonly string[];
+
 export interface ServiceConfig {
   /** Host name or address to listen on; "localhost" means both 127.0.0.1 and ::1. */
   readonly host: string;
@@ -64,8 +67,12 @@ export interface ServiceConfig {
   readonly serviceSecret: string | undefined;
   readonly tlsCertFile: string | undefined;
   readonly tlsKeyFile: string | undefined;
-  /** Trust X-Forwarded-* from a reverse proxy (client address for rate limits, https for HSTS). */
-  readonly trustProxy: boolean;
+  /**
+   * Which X-Forwarded-* entries to believe (client address for rate limits, https for HSTS):
+   * none (false), those added by this many proxy hops, or those added by proxies at these
+   * addresses or CIDR ranges.
+   */
+  readonly trustProxy: TrustProxy;
   /** Built app served at "/" when the folder exists. */
   readonly appDistDir: string;
   readonly logLevel: string;
@@ -94,6 +101,42 @@ function readPort(value: string | undefined): number {
     throw new Error(`PORT must be an integer from 0 to 65535, got ${JSON.stringify(value)}`);
   }
   return port;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: a hop count ("1": the one proxy in front of the service; "true" means the same),
+ * or the addresses and CIDR ranges of the proxies, comma-separated. Only entries that trusted
+ * proxies added are believed, so a client cannot pick its own address by sending the header.
+ */
+export function readTrustProxy(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0' || text === 'false' || text === 'off') return false;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 16) throw new Error(`TRUST_PROXY allows at most 16 hops, got ${hops}`);
+    return hops === 0 ? false : hops;
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  const invalid = entries.filter((entry) => !isProxyAddress(entry));
+  if (invalid.length > 0) {
+    throw new Error(
+      'TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses or CIDR ' +
+        `ranges; not understood: ${invalid.map((entry) => JSON.stringify(entry)).join(', ')}`,
+    );
+  }
+  return entries;
 }
 
 /** Reads the settings from environment variables (see the Service section of README.md). */
@@ -130,7 +173,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     serviceSecret,
     tlsCertFile,
     tlsKeyFile,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     appDistDir: path.resolve(
       env.APP_DIST_DIR?.trim() || path.join(serviceRoot, '..', 'app', 'dist'),
     ),

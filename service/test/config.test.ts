@@ -30,8 +30,21 @@ describe('settings from the environment', () => {
       dataDir: '/srv/kavrin',
       publicSiteUrls: ['https://vault.example.com', 'https://other.example.com/app'],
       smtpUrl: 'smtp://mail.example.com',
-      trustProxy: true,
+      trustProxy: 1,
     });
+  });
+
+  it.each<[string, unknown]>([
+    ['0', false],
+    ['off', false],
+    ['2', 2],
+    ['true', 1],
+    [
+      ' 127.0.0.1 , 10.0.0.0/8,fd00::/8, loopback ',
+      ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', 'loopback'],
+    ],
+  ])('reads TRUST_PROXY=%j', (value, trustProxy) => {
+    expect(readConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   it('uses https for the own address when TLS files are given', () => {
@@ -48,6 +61,9 @@ describe('settings from the environment', () => {
     [{ PUBLIC_SITE_URL: 'not a url' }, /Invalid URL/],
     [{ DATABASE_URL: 'postgres://db/kavrin' }, /not supported/],
     [{ SERVICE_SECRET: 'too short' }, /SERVICE_SECRET must be at least 32 characters/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be a hop count or .*"yes"/],
+    [{ TRUST_PROXY: '10.0.0.0/33, 127.0.0.1' }, /not understood: "10.0.0.0\/33"$/],
+    [{ TRUST_PROXY: '17' }, /at most 16 hops/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });
