@@ -482,21 +482,21 @@ class StringsBase {
   /** The unlock screen's question when the vault's key changed with unsynced changes here. */
   keyChangedLocked(count: number): string {
     return this.lang === AppLang.en
-      ? `${this.changeCount(count)} made on this device have not reached the service. Enter your previous secret word to keep them.`
+      ? `${this.changeCount(count)} made on this device ${count === 1 ? 'has' : 'have'} not reached the service. Enter your previous secret word to keep ${count === 1 ? 'it' : 'them'}.`
       : `${this.changeCount(count)} на этом устройстве ещё не на сервере. Введите прежнее секретное слово, чтобы сохранить их.`;
   }
 
   /** The secret-word change went through, but not all of the vault reached the service. */
   secretChangeNotSent(count: number): string {
     return this.lang === AppLang.en
-      ? `The secret word is changed, but ${this.changeCount(count)} have not reached the service yet. Stay online and press Sync: other devices show them once they arrive.`
+      ? `The secret word is changed, but ${this.changeCount(count)} ${count === 1 ? 'has' : 'have'} not reached the service yet. Stay online and press Sync: other devices show ${count === 1 ? 'it once it arrives' : 'them once they arrive'}.`
       : `Секретное слово изменено, но ${this.changeCount(count)} ещё не на сервере. Оставайтесь в сети и нажмите «Синхронизировать»: другие устройства покажут их, когда они дойдут.`;
   }
 
   /** Signing in as another account would delete the previous account's unsynced changes. */
   accountSwitchPrompt(count: number, previousEmail: string): string {
     return this.lang === AppLang.en
-      ? `${this.changeCount(count)} of ${previousEmail} have not reached the service. Signing in as another account deletes them from this device.`
+      ? `${this.changeCount(count)} of ${previousEmail} ${count === 1 ? 'has' : 'have'} not reached the service. Signing in as another account deletes ${count === 1 ? 'it' : 'them'} from this device.`
       : `${this.changeCount(count)} аккаунта ${previousEmail} ещё не на сервере. Вход в другой аккаунт удалит их с этого устройства.`;
   }
 

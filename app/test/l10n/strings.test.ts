@@ -67,3 +67,24 @@ describe('Strings', () => {
     expect(appLangName(AppLang.ru)).toBe('AppLang.ru');
   });
 });
+
+describe('counted texts', () => {
+  it.each([
+    [AppLang.en, 1, '1 change'],
+    [AppLang.en, 2, '2 changes'],
+    [AppLang.ru, 1, '1 изменение'],
+    [AppLang.ru, 3, '3 изменения'],
+    [AppLang.ru, 5, '5 изменений'],
+    [AppLang.ru, 11, '11 изменений'],
+    [AppLang.ru, 21, '21 изменение'],
+    [AppLang.ru, 24, '24 изменения'],
+  ])('%s declines %i as "%s"', (lang, count, expected) => {
+    expect(new Strings(lang).changeCount(count)).toBe(expected);
+  });
+
+  it('agrees the English verb with the count', () => {
+    expect(en.keyChangedLocked(1)).toContain('1 change made on this device has not');
+    expect(en.keyChangedLocked(2)).toContain('2 changes made on this device have not');
+    expect(en.accountSwitchPrompt(1, 'a@b.test')).toContain('deletes it from');
+  });
+});
