@@ -57,10 +57,31 @@ describe('security headers', () => {
   );
 
   it('add HSTS when the request came over TLS through the proxy', async () => {
-    const response = await fetch(`${service.origin}/`, {
-      headers: { 'x-forwarded-proto': 'https' },
-    });
-    expect(response.headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
+    for (const route of ['/', '/api/auth/app-token', '/api/auth/me']) {
+      const response = await fetch(service.origin + route, {
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect([route, response.headers.get('strict-transport-security')]).toEqual([
+        route,
+        'max-age=31536000',
+      ]);
+    }
+  });
+
+  it.each([
+    ['no proxy is trusted', ''],
+    ['the peer is not one of the trusted proxies', '10.0.0.0/8'],
+  ])('add no HSTS for a client that claims https itself when %s', async (_label, trust) => {
+    const direct = await startService({ appDistDir: distDir, env: { TRUST_PROXY: trust } });
+    try {
+      const response = await fetch(`${direct.origin}/`, {
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('strict-transport-security')).toBeNull();
+    } finally {
+      await direct.stop();
+    }
   });
 });
 

@@ -62,10 +62,21 @@ describe.skipIf(!hasOpenssl())('direct TLS', () => {
     const service = await startService({ env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key } });
     try {
       expect(service.apiUrl.startsWith('https://')).toBe(true);
-      const answer = await get(`${service.apiUrl}/auth/app-token`, await fs.readFile(cert));
+      const ca = await fs.readFile(cert);
+      const answer = await get(`${service.apiUrl}/auth/app-token`, ca);
       expect(answer.status).toBe(200);
-      expect(answer.headers['strict-transport-security']).toMatch(/max-age=\d+/);
       expect((JSON.parse(answer.body) as { data: { token: string } }).data.token).toBeTruthy();
+      // refusals and pages carry it too, not only the API's successes
+      const answers = [
+        answer,
+        await get(`${service.apiUrl}/captcha/challenge`, ca),
+        await get(`${service.origin}/reset-password`, ca),
+      ];
+      expect(answers.map((a) => [a.status, a.headers['strict-transport-security']])).toEqual([
+        [200, 'max-age=31536000'],
+        [503, 'max-age=31536000'],
+        [404, 'max-age=31536000'],
+      ]);
     } finally {
       await service.stop();
       await fs.rm(dir, { recursive: true, force: true });

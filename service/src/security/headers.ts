@@ -21,6 +21,8 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+export const HSTS = 'max-age=31536000';
+
 /** Headers sent with every answer, API and app alike. */
 export function securityHeaders(overTls: boolean): Record<string, string> {
   const headers: Record<string, string> = {
@@ -32,6 +34,7 @@ export function securityHeaders(overTls: boolean): Record<string, string> {
     'cross-origin-resource-policy': 'same-origin',
     'permissions-policy': 'camera=(self), microphone=(), geolocation=(), payment=()',
   };
-  if (overTls) headers['strict-transport-security'] = 'max-age=31536000; includeSubDomains';
+  // a year, for this host only: other hosts of the operator's domain may not serve HTTPS
+  if (overTls) headers['strict-transport-security'] = HSTS;
   return headers;
 }
