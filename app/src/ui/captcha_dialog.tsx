@@ -1,9 +1,8 @@
 import { Box, Button } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { VaultController } from '../vault/vault_controller.js';
 import { correctCaptchaIcon, descriptionKeyOf, shuffledCaptchaIcons } from './captcha_icons.js';
-import { kavrinColors, themeIsLight } from './kavrin_theme.js';
 import type { CloseWith, ScreenStack } from './screen_stack.js';
 import { KavrinDialog } from './shared_views.js';
 
@@ -27,7 +26,7 @@ function CaptchaDialog({
   close: CloseWith<string>;
 }) {
   const [picked, setPicked] = useState<string | null>(null);
-  const colors = kavrinColors(themeIsLight);
+  const { kavrin: colors, mode } = useTheme().palette;
   const text = controller.text;
   const send = (): void => {
     // A wrong pick is never sent: the user picks again.
@@ -60,7 +59,7 @@ function CaptchaDialog({
                 borderColor: colors.border,
                 backgroundColor:
                   picked === icon
-                    ? alpha(colors.primary, themeIsLight ? 0x1f / 255 : 0x33 / 255)
+                    ? alpha(colors.primary, mode === 'light' ? 0x1f / 255 : 0x33 / 255)
                     : 'transparent',
               }}
             >

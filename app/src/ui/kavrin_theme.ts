@@ -1,5 +1,16 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 
+// The app's own colours travel in the theme, so that a view reads the palette it is drawn in
+// (`useTheme().palette.kavrin`) instead of one a module remembers.
+declare module '@mui/material/styles' {
+  interface Palette {
+    kavrin: KavrinColors;
+  }
+  interface PaletteOptions {
+    kavrin?: KavrinColors;
+  }
+}
+
 /** The colours of one palette, by role. */
 export interface KavrinColors {
   readonly primary: string;
@@ -76,8 +87,8 @@ export function kavrinColors(isLight: boolean): KavrinColors {
 }
 
 /**
- * Whether the palette built last is the light one. Views that pick colours outside the theme
- * read it; it follows every `kavrinTheme` call.
+ * Whether the palette built last is the light one; it follows every `kavrinTheme` call. Only for
+ * views not yet reading `useTheme().palette` (kavrin colours and mode) instead.
  */
 export let themeIsLight = false;
 
@@ -94,6 +105,7 @@ export function kavrinTheme(isLight: boolean): Theme {
       background: { default: c.screen, paper: c.surface },
       text: { primary: c.onSurface, secondary: c.secondaryText },
       divider: c.border,
+      kavrin: c,
     },
     shape: { borderRadius: 10 },
     typography: { fontFamily: 'Roboto, system-ui, sans-serif', button: { textTransform: 'none' } },

@@ -2,11 +2,11 @@ import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlin
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { invalidLinkCode, resetInputProblem } from '../vault/mail_link_flows.js';
 import { ApiException, type VaultController } from '../vault/vault_controller.js';
-import { errorRed, kavrinColors, onlineGreen, themeIsLight } from './kavrin_theme.js';
+import { errorRed, onlineGreen } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { useController } from './use_controller.js';
 import { useMounted } from './use_mounted.js';
@@ -106,7 +106,7 @@ function InvalidLink({
 
 /** The note that a password reset leaves the vault alone. */
 function VaultNote({ text }: { text: string }) {
-  const colors = kavrinColors(themeIsLight);
+  const colors = useTheme().palette.kavrin;
   return (
     <Box
       sx={{
