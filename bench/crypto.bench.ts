@@ -134,13 +134,13 @@ async function compareManyFields(count: number, rounds: number): Promise<void> {
         const k = await crypto.subtle.importKey('raw', new Uint8Array(key), 'AES-GCM', false, [
           'decrypt',
         ]);
-        const opened = await crypto.subtle.decrypt(aes(b.slice(0, 12)), k, b.subarray(12));
+        const opened = await crypto.subtle.decrypt(aes(b.subarray(0, 12)), k, b.subarray(12));
         new TextDecoder('utf-8', { fatal: true }).decode(opened);
       }
     },
     'WebCrypto alone, the same CryptoKey': async () => {
       for (const b of bytes)
-        await crypto.subtle.decrypt(aes(b.slice(0, 12)), cryptoKey, b.subarray(12));
+        await crypto.subtle.decrypt(aes(b.subarray(0, 12)), cryptoKey, b.subarray(12));
     },
   };
   const names = Object.keys(candidates);
