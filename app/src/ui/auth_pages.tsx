@@ -1,18 +1,12 @@
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useState, type FormEvent } from 'react';
 import type { VaultController } from '../vault/vault_controller.js';
 import { descriptionKeyOf, correctCaptchaIcon, shuffledCaptchaIcons } from './captcha_icons.js';
 import { AccountSwitchDialog, PreviousSecretForm } from './device_prompt_views.js';
-import {
-  errorRed,
-  kavrinColors,
-  onlineGreen,
-  secretWarnColor,
-  themeIsLight,
-} from './kavrin_theme.js';
+import { errorRed, onlineGreen, secretWarnColor } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { useNotice } from './shared_views.js';
 import { useController } from './use_controller.js';
@@ -30,7 +24,7 @@ import {
 export function AuthPage({ controller }: { controller: VaultController }) {
   const c = useController(controller);
   const text = c.text;
-  const colors = kavrinColors(themeIsLight);
+  const colors = useTheme().palette.kavrin;
   const mounted = useMounted();
   const notice = useNotice();
 

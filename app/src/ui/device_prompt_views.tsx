@@ -9,11 +9,11 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import type { Strings } from '../l10n/strings.js';
 import type { RefusedChange } from '../vault/device_prompts.js';
 import type { VaultController } from '../vault/vault_controller.js';
-import { kavrinColors, themeIsLight } from './kavrin_theme.js';
 import { useScreenStack, type ScreenStack } from './screen_stack.js';
 import { showKavrinDialog } from './shared_views.js';
 import { useController } from './use_controller.js';
@@ -264,7 +264,7 @@ export function RefusedChangesAlert({
   /** Opens the refused entry or category. */
   onOpen: (change: RefusedChange) => void;
 }) {
-  const colors = kavrinColors(themeIsLight);
+  const colors = useTheme().palette.kavrin;
   const headingId = useId();
   return (
     <Box

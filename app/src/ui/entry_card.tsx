@@ -4,12 +4,13 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, ButtonBase, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { Strings } from '../l10n/strings.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
 import { confirmDeleteEntry } from './entry_editor.js';
-import { errorRed, kavrinColors, themeIsLight } from './kavrin_theme.js';
+import { errorRed } from './kavrin_theme.js';
 import { PhotoThumb, showPhoto } from './photo_views.js';
 import { useScreenStack, type ScreenStack } from './screen_stack.js';
 import { useNotice } from './shared_views.js';
@@ -130,7 +131,7 @@ export function EntryCard({
   const notice = useNotice();
   const title = entry.row.title === '' ? text.title : entry.row.title;
   const chip = categoryNameOf(c.categories, entry.row.categoryId);
-  const colors = kavrinColors(themeIsLight);
+  const colors = useTheme().palette.kavrin;
 
   const remove = async (): Promise<void> => {
     if (!(await confirmDeleteEntry(stack, text, title))) return;

@@ -86,15 +86,8 @@ export function kavrinColors(isLight: boolean): KavrinColors {
   return isLight ? light : dark;
 }
 
-/**
- * Whether the palette built last is the light one; it follows every `kavrinTheme` call. Only for
- * views not yet reading `useTheme().palette` (kavrin colours and mode) instead.
- */
-export let themeIsLight = false;
-
 /** The app's Material theme for the light or the dark palette. */
 export function kavrinTheme(isLight: boolean): Theme {
-  themeIsLight = isLight;
   const c = kavrinColors(isLight);
   return createTheme({
     palette: {

@@ -11,8 +11,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { createContext, useContext, useId, type ReactNode } from 'react';
-import { errorRed, kavrinColors, themeIsLight } from './kavrin_theme.js';
+import { errorRed } from './kavrin_theme.js';
 import type { ScreenStack } from './screen_stack.js';
 
 export interface KavrinDialogProps {
@@ -31,7 +32,9 @@ export interface KavrinDialogProps {
 
 /** The dialog surface of the current palette. */
 function dialogSlots() {
-  return { paper: { sx: { backgroundColor: themeIsLight ? '#FFFFFF' : '#14325F', m: 2 } } };
+  const backgroundColor = ({ palette }: Theme) =>
+    palette.mode === 'light' ? '#FFFFFF' : '#14325F';
+  return { paper: { sx: { backgroundColor, m: 2 } } };
 }
 
 /** A plain alert: an optional title, the body and one filled button that closes it. */
@@ -79,7 +82,7 @@ export function KavrinDialog({
   destructive = false,
   onClose,
 }: KavrinDialogProps) {
-  const colors = kavrinColors(themeIsLight);
+  const colors = useTheme().palette.kavrin;
   const titleId = useId();
   const contentId = useId();
   return (

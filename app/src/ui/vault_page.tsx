@@ -23,7 +23,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { RefusedChange } from '../vault/device_prompts.js';
 import type { VaultController } from '../vault/vault_controller.js';
@@ -35,7 +35,7 @@ import { useDevices } from './device_context.js';
 import { KeyChangeDialog, RefusedChangesAlert } from './device_prompt_views.js';
 import { EntryCard } from './entry_card.js';
 import { openPasswordEditor } from './entry_editor.js';
-import { errorRed, kavrinColors, onlineGreen, themeIsLight } from './kavrin_theme.js';
+import { errorRed, onlineGreen } from './kavrin_theme.js';
 import { openMailboxPage } from './mailbox_page.js';
 import { PageFrame } from './page_frame.js';
 import { useScreenStack } from './screen_stack.js';
@@ -52,7 +52,7 @@ import { canAddEntry, receivedShareFor } from './vault_view_rules.js';
 
 /** A small rounded count beside a label. */
 export function CountPill({ count, selected = false }: { count: number; selected?: boolean }) {
-  const colors = kavrinColors(themeIsLight);
+  const colors = useTheme().palette.kavrin;
   return (
     <Box
       component="span"
@@ -87,7 +87,7 @@ function ScopeTab({
   selected: boolean;
   onSelect: () => void;
 }) {
-  const colors = kavrinColors(themeIsLight);
+  const colors = useTheme().palette.kavrin;
   return (
     <ButtonBase
       role="tab"
@@ -128,7 +128,7 @@ export function VaultPage({
   const notice = useNotice();
   const { clipboard } = useDevices();
   const mounted = useMounted();
-  const colors = kavrinColors(themeIsLight);
+  const colors = useTheme().palette.kavrin;
   const { screen: shareScreen, sharing } = useShareScreen(c);
   const busy = c.busy || sharing;
 
