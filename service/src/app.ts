@@ -35,6 +35,7 @@
  *   never a header or a body; of an error only its kind, message, code and stack.
  */
 import fs from 'node:fs';
+import type http from 'node:http';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -99,6 +100,31 @@ export function readTls(config: ServiceConfig): { cert: Buffer; key: Buffer } | 
     : undefined;
 }
 
+/**
+ * The time limits of every listener. A client that trickles its headers or body is cut off when
+ * the request is not whole in time, instead of holding a socket (and a file) forever. Node
+ * checks those two limits at an interval, kept well below the shortest of them.
+ */
+export function socketLimits(config: ServiceConfig): http.ServerOptions {
+  return {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: config.headersTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.min(
+      1000,
+      Math.max(50, Math.floor(config.headersTimeoutMs / 4)),
+    ),
+  };
+}
+
+/** Settings that Node takes only on the server object; `socketLimits` goes to its constructor. */
+export function limitServer(server: http.Server, config: ServiceConfig): void {
+  server.requestTimeout = config.requestTimeoutMs;
+  server.headersTimeout = config.headersTimeoutMs;
+  server.keepAliveTimeout = config.keepAliveTimeoutMs;
+  server.maxConnections = config.maxConnections;
+}
+
 export async function buildService(config: ServiceConfig): Promise<FastifyInstance> {
   const tls = readTls(config);
   const db = await openDatabase(config.dataDir);
@@ -117,8 +143,11 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     },
   };
 
+  const limits = socketLimits(config);
   const app = Fastify({
-    ...(tls ? { https: tls } : {}),
+    ...(tls ? { https: { ...tls, ...limits } } : { http: limits }),
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     trustProxy: fastifyTrust(config.trustProxy),
     bodyLimit: DEFAULT_BODY_LIMIT,
     requestIdHeader: false,
@@ -141,6 +170,8 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
       void (reply as FastifyReply).status(status).send(errorBody(code));
     },
   }) as unknown as FastifyInstance;
+
+  limitServer(app.server, config);
 
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);

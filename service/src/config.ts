@@ -76,6 +76,14 @@ export interface ServiceConfig {
   /** Built app served at "/" when the folder exists. */
   readonly appDistDir: string;
   readonly logLevel: string;
+  /** Longest time to receive a whole request, body included (REQUEST_TIMEOUT_MS). */
+  readonly requestTimeoutMs: number;
+  /** Longest time to receive a request's headers (HEADERS_TIMEOUT_MS). */
+  readonly headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open (KEEP_ALIVE_TIMEOUT_MS). */
+  readonly keepAliveTimeoutMs: number;
+  /** Open connections per listener; more are closed at once (MAX_CONNECTIONS). */
+  readonly maxConnections: number;
   /** Where log lines go; standard output when absent. */
   readonly logStream?: { write(line: string): void };
   /** Milliseconds since the epoch; tests drive time through it. */
@@ -101,6 +109,19 @@ function readPort(value: string | undefined): number {
     throw new Error(`PORT must be an integer from 0 to 65535, got ${JSON.stringify(value)}`);
   }
   return port;
+}
+
+/** A whole number from `min` up; the default when the variable is unset or empty. */
+function readCount(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const text = env[name]?.trim() ?? '';
+  if (text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min) {
+    throw new Error(
+      `${name} must be a whole number of at least ${min}, got ${JSON.stringify(text)}`,
+    );
+  }
+  return value;
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -155,6 +176,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (env.DATABASE_URL?.trim()) {
     throw new Error('DATABASE_URL is not supported yet: only the embedded SQLite database is');
   }
+  const requestTimeoutMs = readCount(env, 'REQUEST_TIMEOUT_MS', 120_000);
+  const headersTimeoutMs = readCount(env, 'HEADERS_TIMEOUT_MS', 20_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
   const scheme = tlsCertFile ? 'https' : 'http';
   const sites = (env.PUBLIC_SITE_URL ?? '')
     .split(',')
@@ -178,6 +204,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       env.APP_DIST_DIR?.trim() || path.join(serviceRoot, '..', 'app', 'dist'),
     ),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    // the app waits 120 s for a vault sync; a body still arriving after that is given up anyway
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: readCount(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    // well below the usual limit of 1,024 open files, which the database and mail need too
+    maxConnections: readCount(env, 'MAX_CONNECTIONS', 512),
     now: () => Date.now(),
     rateRules: defaultRateRules,
   };

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { FastifyInstance } from 'fastify';
-import { buildService, readTls } from './app.js';
-import { readConfig } from './config.js';
+import { buildService, limitServer, readTls, socketLimits } from './app.js';
+import { readConfig, type ServiceConfig } from './config.js';
 
 /** Reads the settings from the environment and serves until stopped. */
 async function main(): Promise<void> {
@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   const loopbackBoth = config.host === 'localhost';
   // "localhost" is served on both loopback addresses whatever the resolver says about it
   await app.listen({ host: loopbackBoth ? '127.0.0.1' : config.host, port: config.port });
-  const extra = loopbackBoth ? await listenIpv6Loopback(app, readTls(config)) : undefined;
+  const extra = loopbackBoth ? await listenIpv6Loopback(app, config) : undefined;
 
   const stop = (): void => {
     extra?.close();
@@ -27,15 +27,20 @@ async function main(): Promise<void> {
 /** A second listener on ::1 handing requests to the same Fastify instance. */
 async function listenIpv6Loopback(
   app: FastifyInstance,
-  tls: https.ServerOptions | undefined,
+  config: ServiceConfig,
 ): Promise<http.Server | undefined> {
+  const tls = readTls(config);
   const address = app.server.address();
   if (address === null || typeof address === 'string') return undefined;
   // the port of the IPv4 listener, also when the settings asked for any free port (0)
   const port = address.port;
   const handler = (req: http.IncomingMessage, res: http.ServerResponse): void =>
     app.routing(req, res);
-  const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
+  const limits = socketLimits(config);
+  const server = tls
+    ? https.createServer({ ...tls, ...limits }, handler)
+    : http.createServer(limits, handler);
+  limitServer(server, config);
   return new Promise((resolve) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       // a machine without IPv6 still serves on 127.0.0.1

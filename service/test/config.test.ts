@@ -12,6 +12,10 @@ describe('settings from the environment', () => {
       publicSiteUrls: ['http://localhost:8787'],
       smtpUrl: undefined,
       trustProxy: false,
+      requestTimeoutMs: 120_000,
+      headersTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 10_000,
+      maxConnections: 512,
     });
   });
 
@@ -23,6 +27,10 @@ describe('settings from the environment', () => {
       PUBLIC_SITE_URL: 'https://Vault.Example.com/, https://other.example.com/app/',
       SMTP_URL: 'smtp://mail.example.com',
       TRUST_PROXY: '1',
+      REQUEST_TIMEOUT_MS: '60000',
+      HEADERS_TIMEOUT_MS: '5000',
+      KEEP_ALIVE_TIMEOUT_MS: '2000',
+      MAX_CONNECTIONS: '100',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -31,6 +39,10 @@ describe('settings from the environment', () => {
       publicSiteUrls: ['https://vault.example.com', 'https://other.example.com/app'],
       smtpUrl: 'smtp://mail.example.com',
       trustProxy: 1,
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 2000,
+      maxConnections: 100,
     });
   });
 
@@ -64,6 +76,9 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be a hop count or .*"yes"/],
     [{ TRUST_PROXY: '10.0.0.0/33, 127.0.0.1' }, /not understood: "10.0.0.0\/33"$/],
     [{ TRUST_PROXY: '17' }, /at most 16 hops/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must be a whole number of at least 1/],
+    [{ REQUEST_TIMEOUT_MS: '1.5' }, /REQUEST_TIMEOUT_MS must be a whole number/],
+    [{ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' }, /must not be longer/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });
