@@ -28,6 +28,11 @@ export interface KavrinApiOptions {
   readonly client?: HttpClient;
   /** Each limit left out keeps its value from `defaultRequestTimeouts`. */
   readonly timeouts?: Partial<RequestTimeouts>;
+  /**
+   * The text a failure shows the user, given the failure as the service or the client wrote it;
+   * the controller hands in its texts in the user's language. Defaults to the written message.
+   */
+  readonly describeFailure?: (failure: ApiException) => string;
 }
 
 const appTokenPath = '/auth/app-token';
@@ -50,7 +55,10 @@ export class KavrinApi {
   /** The signed-in account's bearer token; set and cleared by the controller. */
   authToken: string | null = null;
 
+  private readonly describeFailure: ((failure: ApiException) => string) | undefined;
+
   constructor(options: KavrinApiOptions = {}) {
+    this.describeFailure = options.describeFailure;
     // Looked up at call time so that `this` never becomes fetch's receiver ("Illegal invocation").
     this.client = options.client ?? ((url, init) => globalThis.fetch(url, init));
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
@@ -65,15 +73,32 @@ export class KavrinApi {
   }
 
   get(path: string): Promise<JsonValue> {
-    return this._send('GET', path);
+    return this.described(this._send('GET', path));
   }
 
   post(path: string, body?: JsonObject): Promise<JsonValue> {
-    return this._send('POST', path, body);
+    return this.described(this._send('POST', path, body));
+  }
+
+  /** Gives every failure the text the user is to read, keeping its status and code. */
+  private async described<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (error) {
+      const describe = this.describeFailure;
+      if (!(error instanceof ApiException) || describe === undefined) throw error;
+      throw new ApiException(describe(error), error.statusCode, error.code);
+    }
   }
 
   /** Sends `fields` as text parts of a multipart form to "/appeals", in their order. */
-  async postForm(
+  postForm(
+    fields: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
+  ): Promise<JsonValue> {
+    return this.described(this._sendForm(fields));
+  }
+
+  private async _sendForm(
     fields: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
   ): Promise<JsonValue> {
     await this._ensureAppToken();

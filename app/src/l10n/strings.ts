@@ -435,6 +435,93 @@ const texts = {
     en: 'The file password must be at least 8 characters',
     ru: 'Пароль файла должен быть не короче 8 символов',
   },
+
+  // Failures, whoever reports them
+  failRequestRefused: {
+    en: 'The service refused the request. Please update the app and try again.',
+    ru: 'Сервис отклонил запрос. Обновите приложение и повторите попытку.',
+  },
+  failNotFound: { en: 'Not found.', ru: 'Не найдено.' },
+  failTooLarge: {
+    en: 'Too much data for one request.',
+    ru: 'Слишком много данных для одного запроса.',
+  },
+  failRateLimited: {
+    en: 'Too many attempts. Please try again later.',
+    ru: 'Слишком много попыток. Повторите позже.',
+  },
+  failService: {
+    en: 'The service failed. Please try again later.',
+    ru: 'Сбой сервиса. Повторите позже.',
+  },
+  failAccessRestricted: {
+    en: 'The service refused access. Please try again.',
+    ru: 'Сервис отказал в доступе. Повторите попытку.',
+  },
+  failSessionExpired: {
+    en: 'Your session has expired. Please sign in again.',
+    ru: 'Сеанс истёк. Войдите снова.',
+  },
+  failUnlockNotSet: {
+    en: 'No secret word is set up for this account yet.',
+    ru: 'Для этого аккаунта ещё не задано секретное слово.',
+  },
+  failUserMismatch: {
+    en: 'The account does not match this session. Please sign in again.',
+    ru: 'Аккаунт не совпадает с сеансом. Войдите снова.',
+  },
+  failCurrentPassword: { en: 'The current password is wrong.', ru: 'Текущий пароль неверен.' },
+  failMail: {
+    en: 'The email could not be sent. Please try again later.',
+    ru: 'Не удалось отправить письмо. Повторите позже.',
+  },
+  failQuota: {
+    en: 'Your vault is full: the service takes no more for this account.',
+    ru: 'Хранилище заполнено: сервис больше не принимает данные этого аккаунта.',
+  },
+  failUnknownCategory: {
+    en: 'This category is not in your vault.',
+    ru: 'Этой категории нет в хранилище.',
+  },
+  failInviteInvalid: {
+    en: 'This invitation is invalid, used up or expired.',
+    ru: 'Приглашение недействительно, исчерпано или истекло.',
+  },
+  failOwnInvite: {
+    en: 'You cannot accept your own invitation.',
+    ru: 'Нельзя принять собственное приглашение.',
+  },
+  failMessageNotFound: { en: 'No such message.', ru: 'Такого сообщения нет.' },
+  failFeedbackForm: {
+    en: 'The feedback form is incomplete.',
+    ru: 'Форма отзыва заполнена не полностью.',
+  },
+  failFeedbackEmpty: { en: 'Please write a message.', ru: 'Напишите сообщение.' },
+  failFeedbackTooLong: {
+    en: 'The message must not be longer than 500 characters.',
+    ru: 'Сообщение — не длиннее 500 символов.',
+  },
+  failNoConnection: { en: 'No connection to the service.', ru: 'Нет связи с сервисом.' },
+  failServiceAnswer: {
+    en: 'The service’s answer could not be read. Please try again later.',
+    ru: 'Не удалось прочитать ответ сервиса. Повторите позже.',
+  },
+  failStorage: {
+    en: 'Storage on this device failed. Nothing was saved; please try again.',
+    ru: 'Сбой хранилища на этом устройстве. Ничего не сохранено; повторите попытку.',
+  },
+  failOpenElsewhere: {
+    en: 'Kavrin is open in another tab. Close it and try again.',
+    ru: 'Kavrin открыт в другой вкладке. Закройте её и повторите попытку.',
+  },
+  failSecureStore: {
+    en: 'The app’s secure storage on this device could not be read. Please try again.',
+    ru: 'Не удалось прочитать защищённое хранилище приложения на этом устройстве. Повторите попытку.',
+  },
+  failUnexpected: {
+    en: 'Something went wrong. Please try again.',
+    ru: 'Что-то пошло не так. Повторите попытку.',
+  },
 } as const satisfies Record<string, Text>;
 
 export type StringKey = keyof typeof texts;
@@ -471,6 +558,13 @@ class StringsBase {
       ? captchaHints[descriptionKey]
       : undefined;
     return (hint ?? texts.captchaPrompt)[this.lang];
+  }
+
+  /** A failure whose code this version of the app does not know; the code helps support. */
+  failUnknown(code: string): string {
+    return this.lang === AppLang.en
+      ? `Something went wrong (${code}). Please try again.`
+      : `Что-то пошло не так (${code}). Повторите попытку.`;
   }
 
   /** "N changes", declined as the language needs. */

@@ -10,6 +10,7 @@ import type { BiometricVault } from '../platform/biometric_vault.js';
 import type { Platform, TimerHandle } from '../platform/platform.js';
 import { SessionStore } from '../session/session_store.js';
 import * as account from './account_flows.js';
+import { localFailureText, serviceFailureText } from './failure_texts.js';
 import type { AccountSwitchPrompt, KeyChangePrompt, RefusedChange } from './device_prompts.js';
 import * as adoption from './key_adoption.js';
 import { keyMeta, keysOfPendingChange, readPendingChange } from './key_generation.js';
@@ -60,10 +61,6 @@ export { titleLimit } from './input_rules.js';
 export type { AccountSwitchPrompt, KeyChangePrompt, RefusedChange } from './device_prompts.js';
 // Screens see the controller only; this is the one failure type its operations report.
 export { ApiException };
-
-function errorTextOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The code of the failure `enableBiometric` raises when this device cannot guard the vault key
@@ -143,7 +140,11 @@ export class VaultController extends ChangeNotifier {
   constructor(platform: Platform) {
     super();
     this.platform = platform;
-    this.api = new KavrinApi({ baseUrl: platform.apiBaseUrl, client: platform.http });
+    this.api = new KavrinApi({
+      baseUrl: platform.apiBaseUrl,
+      client: platform.http,
+      describeFailure: (failure) => serviceFailureText(failure, this.text),
+    });
     this.driver = platform.openSqlDriver();
     this.database = new VaultDatabase(this.driver);
     this.repo = new VaultRepository(
@@ -180,8 +181,9 @@ export class VaultController extends ChangeNotifier {
         this.currentUserId !== null &&
         (await this.session.readBiometricUser()) === this.currentUserId;
       this.gate = token === null ? Gate.signedOut : Gate.locked;
-    } catch (error) {
-      this.bootstrapError = errorTextOf(error);
+    } catch {
+      // The store's own error is technical; what it failed at is what the user can act on.
+      this.bootstrapError = this.text.failSecureStore;
     }
     this.notifyListeners();
   }
@@ -270,7 +272,7 @@ export class VaultController extends ChangeNotifier {
         this.errorText = this._human(error);
         if (error.statusCode === 0) this.offline = true;
       } else {
-        this.errorText = errorTextOf(error);
+        this.errorText = localFailureText(error, this.text);
       }
     } finally {
       this.busy = false;

@@ -356,11 +356,12 @@ describe('changeAccountPassword', () => {
     expect(phone.http.paths().filter((p) => p === '/auth/change-password')).toHaveLength(1);
   });
 
-  it('passes on the refusal of a wrong current password and needs the network', async () => {
+  it('passes on the refusal of a wrong current password in the user’s language and needs the network', async () => {
     const phone = await openDevice();
     const c = phone.controller;
     await expect(c.changeAccountPassword('not-the-password', 'abcdefg')).rejects.toMatchObject({
       code: 'auth.invalid_current_password',
+      message: 'Текущий пароль неверен.',
     });
     await c.setManualOffline(true);
     await expect(c.changeAccountPassword('a', 'b')).rejects.toMatchObject({

@@ -81,7 +81,7 @@ describe('register and sign in', () => {
     expect(phone.http.paths()).not.toContain('/auth/upgrade-kdf');
   });
 
-  it('shows a 500 on the first sign-in attempt as the service message, without a second try', async () => {
+  it('shows a 500 on the first sign-in attempt as the service failure, without a second try', async () => {
     const phone = device();
     phone.http.inject((r) =>
       r.path === '/auth/login'
@@ -89,7 +89,7 @@ describe('register and sign in', () => {
         : undefined,
     );
     await phone.controller.login(freshEmail(), 'pw');
-    expect(phone.controller.errorText).toBe('Server broke');
+    expect(phone.controller.errorText).toBe(phone.controller.text.failService);
     expect(phone.http.paths().filter((p) => p === '/auth/login')).toHaveLength(1);
   });
 
@@ -470,7 +470,7 @@ describe('other account operations', () => {
     const phone = device();
     phone.http.inject((r) => (r.path === '/auth/login' ? jsonAnswer(200, { data }) : undefined));
     await phone.controller.login(freshEmail(), 'pw');
-    expect(phone.controller.errorText).toMatch(/Malformed service answer/);
+    expect(phone.controller.errorText).toBe(phone.controller.text.failServiceAnswer);
     expect(phone.controller.gate).toBe(Gate.loading);
     expect(phone.store.keys()).toEqual([]);
   });

@@ -206,7 +206,7 @@ describe('a local write that fails half-way', () => {
 
       await failQueueInserts(c);
       await act(c);
-      expect(c.errorText).toMatch(/disk is full/);
+      expect(c.errorText).toBe(c.text.failStorage);
       expect(await c.repo.allPasswords()).toEqual(rowsBefore);
       expect(await c.repo.categories()).toEqual(categoriesBefore);
       expect(await c.repo.pending()).toEqual([]);
@@ -244,7 +244,7 @@ describe('bad answers', () => {
     const hash = await c.repo.meta('vault_hash');
     phone.http.inject((r) => (r.path === '/sync/pull' ? jsonAnswer(200, { data }) : undefined));
     await c.sync();
-    expect(c.errorText).toMatch(/Malformed service answer/);
+    expect(c.errorText).toBe(c.text.failServiceAnswer);
     expect((await c.repo.allPasswords()).map((r) => r.title)).toEqual(['stored']);
     expect(await c.repo.meta('vault_hash')).toBe(hash);
   });
@@ -256,7 +256,7 @@ describe('bad answers', () => {
       r.path === '/sync/push' ? jsonAnswer(500, { detail: { message: 'Push broke' } }) : undefined,
     );
     await c.savePassword(entry('queued'));
-    expect(c.errorText).toBe('Push broke');
+    expect(c.errorText).toBe(c.text.failService);
     expect(await c.repo.pending()).toHaveLength(1);
   });
 
