@@ -1,7 +1,12 @@
 export {};
 
 // Runs every benchmark in turn; each prints its own ratios, measured side by side in one run.
-const suites = ['./crypto.bench.ts', './service.bench.ts', './controller.bench.ts'];
+const suites = [
+  './crypto.bench.ts',
+  './service.bench.ts',
+  './controller.bench.ts',
+  './import.bench.ts',
+];
 
 for (const suite of suites) {
   const { run } = (await import(suite)) as { run: () => Promise<void> };

@@ -1,0 +1,122 @@
+// Importing a 5,000-entry KeePass file made by KeePassXC (read, map, encrypt, one transaction
+// into a real SQLite file) against `keepassxc-cli export` of the same file, one run side by side.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { EncryptedField } from '../app/src/crypto/encrypted_field';
+import { PasswordGeneratorPrefs } from '../app/src/crypto/password_generator';
+import { VaultCrypto } from '../app/src/crypto/vault_crypto';
+import { VaultDatabase } from '../app/src/db/vault_database';
+import { AppLang, Strings } from '../app/src/l10n/strings';
+import { NodeSqliteDriver } from '../app/src/platform/node/sqlite_driver';
+import { passThroughPhotos } from '../app/src/transfer/photo_conversion';
+import { prepareImport, runImport, type TransferContext } from '../app/src/vault/transfer_flows';
+import { VaultRepository } from '../app/src/vault/vault_repository';
+
+const ENTRIES = 5000;
+const TARGET = 3;
+const PASSWORD = 'bench-file-password';
+
+const escape = (text: string) =>
+  text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+
+/** A KeePass XML document: 5,000 entries in 20 groups, a code on every tenth. */
+function benchXml(): string {
+  const entry = (i: number) => {
+    const fields: [string, string][] = [
+      ['Title', `Site ${i}`],
+      ['UserName', `user${i}@example.test`],
+      ['Password', `pw-${i}-${(i * 7919).toString(36)}`],
+      ['URL', `https://site${i}.example.test/login`],
+      ['Notes', `Notes of entry ${i}. `.repeat(3)],
+      ['Customer number', String(100000 + i)],
+    ];
+    if (i % 10 === 0) fields.push(['otp', 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP&period=30']);
+    const strings = fields
+      .map(([k, v]) => `<String><Key>${k}</Key><Value>${escape(v)}</Value></String>`)
+      .join('');
+    return `<Entry><UUID>${Buffer.from(`bench-entry-${String(i).padStart(4, '0')}`).toString('base64')}</UUID>${strings}</Entry>`;
+  };
+  const groups = Array.from({ length: 20 }, (_, g) => {
+    const entries = Array.from({ length: ENTRIES / 20 }, (_, j) => entry(g * (ENTRIES / 20) + j));
+    return `<Group><UUID>${Buffer.from(`bench-group-${String(g).padStart(4, '0')}`).toString('base64')}</UUID><Name>Group ${g}</Name>${entries.join('')}</Group>`;
+  });
+  return `<?xml version="1.0" encoding="UTF-8"?><KeePassFile><Meta><Generator>bench</Generator></Meta><Root><Group><UUID>${Buffer.from('bench-root-group').toString('base64')}</UUID><Name>Passwords</Name>${groups.join('')}</Group></Root></KeePassFile>`;
+}
+
+function keepassxc(args: string[], input: string): string {
+  return execFileSync('keepassxc-cli', args, {
+    input,
+    encoding: 'utf8',
+    maxBuffer: 1 << 28,
+    stdio: 'pipe',
+  });
+}
+
+interface Timing {
+  readonly total: number;
+  /** Reading the file and mapping its entries (kdbxweb, its XML parser, the mapping rules). */
+  readonly read: number;
+  /** Encrypting the fields and the one transaction. */
+  readonly write: number;
+}
+
+async function importOnce(file: Uint8Array, databasePath: string): Promise<Timing> {
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const driver = new NodeSqliteDriver(databasePath);
+  const repo = new VaultRepository(new VaultDatabase(driver));
+  const context: TransferContext = {
+    repo,
+    text: new Strings(AppLang.en),
+    uuid: () => crypto.randomUUID(),
+    nowText: () => new Date().toISOString(),
+    encrypt: (plain: string): Promise<EncryptedField> => VaultCrypto.encrypt(key, plain),
+    vault: () => ({ entries: [], categories: [] }),
+    generatorPrefs: () => PasswordGeneratorPrefs.defaults,
+    saveGeneratorPrefs: () => Promise.resolve(),
+    photos: passThroughPhotos,
+    kdf: {},
+    afterChange: () => Promise.resolve(),
+  };
+  // The schema is made before the clock starts, as an open vault has it.
+  await repo.categories();
+  const start = performance.now();
+  const preview = await prepareImport(context, file, { password: PASSWORD });
+  const read = performance.now() - start;
+  const outcome = await runImport(context, preview);
+  const total = performance.now() - start;
+  await driver.close();
+  if (outcome.entries !== ENTRIES) throw new Error(`imported ${outcome.entries} entries`);
+  return { total, read, write: total - read };
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavrin-bench-import-'));
+  try {
+    const xmlPath = join(dir, 'bench.xml');
+    const kdbxPath = join(dir, 'bench.kdbx');
+    writeFileSync(xmlPath, benchXml());
+    keepassxc(['import', '-q', '-p', xmlPath, kdbxPath], `${PASSWORD}\n${PASSWORD}\n`);
+    const file = new Uint8Array(readFileSync(kdbxPath));
+
+    const peerStart = performance.now();
+    const exported = keepassxc(['export', '-q', kdbxPath], `${PASSWORD}\n`);
+    const peer = performance.now() - peerStart;
+    if (exported.split('\n').length < ENTRIES) throw new Error('keepassxc-cli exported too little');
+
+    const timing = await importOnce(file, join(dir, 'vault.sqlite'));
+    const ours = timing.total;
+    const ratio = ours / peer;
+    const verdict = ratio <= TARGET ? 'ok' : 'OVER TARGET';
+    console.log('import, one run:');
+    console.log(
+      `  import of a 5,000-entry KDBX (parse, map, encrypt, one SQLite transaction) vs keepassxc-cli export (XML): ${ours.toFixed(0)} ms vs ${peer.toFixed(0)} ms = ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${verdict}`,
+    );
+    console.log(
+      `    of which reading and mapping ${timing.read.toFixed(0)} ms, encrypting and writing ${timing.write.toFixed(0)} ms`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
