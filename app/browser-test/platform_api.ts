@@ -32,7 +32,7 @@ export interface PlatformTestApi {
    * Animation frames seen during one 64 MiB derivation, handed the web platform's runner or not,
    * and how many derivations that runner received.
    */
-  argon2Responsiveness(handed: boolean): Promise<{ frames: number; runnerCalls: number }>;
+  argon2Responsiveness(): Promise<{ frames: number; runnerCalls: number }>;
 }
 
 export type PickReport =

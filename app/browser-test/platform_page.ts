@@ -121,7 +121,7 @@ const api: PlatformTestApi = {
     return { results, runnerCalls: runnerCalls - before };
   },
 
-  async argon2Responsiveness(handed) {
+  async argon2Responsiveness() {
     let frames = 0;
     let running = true;
     const tick = () => {
@@ -134,9 +134,7 @@ const api: PlatformTestApi = {
     frames = 0;
     const before = runnerCalls;
     const password = 'a password of some length';
-    await (handed
-      ? VaultCrypto.authVerifierV1('frames@example.com', password, argon2)
-      : VaultCrypto.authVerifierV1('frames@example.com', password));
+    await VaultCrypto.authVerifierV1('frames@example.com', password, argon2);
     running = false;
     return { frames, runnerCalls: runnerCalls - before };
   },

@@ -40,19 +40,11 @@ test('the Argon2 worker gives the reference bytes', async ({ page, requests }) =
   expect(requests.some((url) => /argon2_worker[^/]*\.js$/.test(url))).toBe(true);
 });
 
-// Handed the platform's runner, or derived by a caller that is not handed one yet: either way the
-// derivation runs in the worker.
-for (const [handed, runnerCalls] of [
-  [true, 1],
-  [false, 0],
-] as const) {
-  test(`the page keeps drawing frames while a key is derived (runner handed: ${handed})`, async ({
-    page,
-  }) => {
-    await openPlatformPage(page);
-    const result = await page.evaluate((h) => window.platformTest.argon2Responsiveness(h), handed);
-    expect(result.runnerCalls).toBe(runnerCalls);
-    // A 64 MiB, three-pass derivation on the page's own thread would let no frame through.
-    expect(result.frames).toBeGreaterThanOrEqual(3);
-  });
-}
+// Handed the platform's runner, the derivation runs in the worker.
+test('the page keeps drawing frames while a key is derived', async ({ page }) => {
+  await openPlatformPage(page);
+  const result = await page.evaluate(() => window.platformTest.argon2Responsiveness());
+  expect(result.runnerCalls).toBe(1);
+  // A 64 MiB, three-pass derivation on the page's own thread would let no frame through.
+  expect(result.frames).toBeGreaterThanOrEqual(3);
+});

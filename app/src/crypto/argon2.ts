@@ -30,17 +30,6 @@ export type Argon2Runner = (
   cost: Argon2idCost,
 ) => Promise<Uint8Array>;
 
-let registered: Argon2Runner | undefined;
-
-/**
- * The runner of `argon2idHash` calls that are not handed one (none: inline). The browser's
- * platform registers its worker here while callers still derive without passing
- * `Platform.argon2`; a runner handed to a call always wins.
- */
-export function setArgon2Runner(next: Argon2Runner | undefined): void {
-  registered = next;
-}
-
 const MIN_SALT_BYTES = 8;
 
 let engine: Promise<Argon2Engine> | undefined;
@@ -93,7 +82,7 @@ export async function argon2idHash(
   password: Uint8Array,
   salt: Uint8Array,
   cost: Argon2idCost,
-  runner: Argon2Runner = registered ?? inlineArgon2,
+  runner: Argon2Runner = inlineArgon2,
 ): Promise<Uint8Array<ArrayBuffer>> {
   checkInput(password, salt, cost);
   return new Uint8Array(await runner(password, salt, cost));

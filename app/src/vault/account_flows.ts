@@ -1,3 +1,4 @@
+import type { Argon2Runner } from '../crypto/argon2.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
@@ -25,6 +26,7 @@ export interface AccountState {
 /** What the account flows need of the controller. */
 export interface AccountContext {
   readonly api: KavrinApi;
+  readonly argon2: Argon2Runner;
   readonly repo: VaultRepository;
   readonly text: Strings;
   readonly lang: AppLang;
@@ -123,8 +125,8 @@ export async function changeAccountPassword(
   const problem = newPasswordProblem(current, next, context.text);
   if (problem !== null) throw problem;
   const email = context.state.currentEmail ?? '';
-  const currentVerifier = await VaultCrypto.authVerifierV2(email, current);
-  const newVerifier = await VaultCrypto.authVerifierV2(email, next);
+  const currentVerifier = await VaultCrypto.authVerifierV2(email, current, context.argon2);
+  const newVerifier = await VaultCrypto.authVerifierV2(email, next, context.argon2);
   await context.api.post('/auth/change-password', {
     current_verifier: currentVerifier,
     new_verifier: newVerifier,

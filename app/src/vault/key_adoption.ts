@@ -1,3 +1,4 @@
+import type { Argon2Runner } from '../crypto/argon2.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
 import type { JsonValue } from '../json_value.js';
@@ -31,6 +32,7 @@ export interface AdoptionState {
 /** What taking over another device's key needs of the controller. */
 export interface AdoptionContext {
   readonly api: KavrinApi;
+  readonly argon2: Argon2Runner;
   readonly repo: VaultRepository;
   readonly text: Strings;
   readonly state: AdoptionState;
@@ -86,7 +88,7 @@ export async function adoptNewSecretWord(
   if (oldKey === null || userId === null || secret === '') {
     throw new ApiException(text.badSecret, 401);
   }
-  const newKey = await VaultCrypto.vaultKeyMaterial(secret, userId);
+  const newKey = await VaultCrypto.vaultKeyMaterial(secret, userId, context.argon2);
   let data: JsonValue;
   try {
     data = await context.api.post('/auth/unlock', {
@@ -119,7 +121,7 @@ export async function keepChangesWithPreviousSecret(
   const held = context.heldKey();
   const userId = context.state.currentUserId;
   if (held === null || userId === null) return;
-  const oldKey = await VaultCrypto.vaultKeyMaterial(previous, userId);
+  const oldKey = await VaultCrypto.vaultKeyMaterial(previous, userId, context.argon2);
   if (previous === '' || !(await keyMatchesLocal(context.repo, oldKey))) {
     throw new ApiException(context.text.badSecret, 401);
   }

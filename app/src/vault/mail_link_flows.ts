@@ -1,3 +1,4 @@
+import type { Argon2Runner } from '../crypto/argon2.js';
 import { ApiException, offlineCode, type KavrinApi } from '../api/kavrin_api.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
 import type { Strings } from '../l10n/strings.js';
@@ -9,6 +10,7 @@ export const invalidLinkCode = 'auth.invalid_link';
 /** What the two flows need of the controller; neither reads or writes anything on the device. */
 export interface MailLinkContext {
   readonly api: KavrinApi;
+  readonly argon2: Argon2Runner;
   readonly text: Strings;
   /** The controller's texts for service failures. */
   readonly human: (error: ApiException) => string;
@@ -43,7 +45,11 @@ export async function finishPasswordReset(
   if (token === '') throw invalidLink(context.text);
   const problem = resetInputProblem(email, newPassword, context.text);
   if (problem !== null) throw problem;
-  const verifier = await VaultCrypto.authVerifierV2(VaultCrypto.normalizeEmail(email), newPassword);
+  const verifier = await VaultCrypto.authVerifierV2(
+    VaultCrypto.normalizeEmail(email),
+    newPassword,
+    context.argon2,
+  );
   await postLink(context, '/auth/complete-reset', { token, new_verifier: verifier });
 }
 

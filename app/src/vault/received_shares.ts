@@ -1,3 +1,4 @@
+import type { Argon2Runner } from '../crypto/argon2.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { ShareCrypto } from '../crypto/share_crypto.js';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../json_value.js';
@@ -89,10 +90,11 @@ export async function decryptReceivedShares(
   shares: readonly ReceivedShare[],
   readPhrase: (streamId: string) => Promise<string | null>,
   uuid: () => string,
+  argon2: Argon2Runner,
 ): Promise<ReceivedShare[]> {
   const opened: ReceivedShare[] = [];
   // One at a time: each opening derives a 64 MiB Argon2id key.
-  for (const share of shares) opened.push(await openShare(share, readPhrase, uuid));
+  for (const share of shares) opened.push(await openShare(share, readPhrase, uuid, argon2));
   return opened;
 }
 
@@ -100,6 +102,7 @@ async function openShare(
   share: ReceivedShare,
   readPhrase: (streamId: string) => Promise<string | null>,
   uuid: () => string,
+  argon2: Argon2Runner,
 ): Promise<ReceivedShare> {
   try {
     const phrase = await readPhrase(share.streamId);
@@ -108,6 +111,7 @@ async function openShare(
       share.encryptedPayload as EncryptedField,
       phrase,
       share.kdfSalt,
+      argon2,
     );
     return new ReceivedShare(
       share.streamId,

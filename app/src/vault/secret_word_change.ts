@@ -1,3 +1,4 @@
+import type { Argon2Runner } from '../crypto/argon2.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
 import type { JsonValue } from '../json_value.js';
@@ -28,6 +29,7 @@ export interface SecretChangeState {
 /** What a secret-word change needs of the controller. */
 export interface SecretChangeContext {
   readonly api: KavrinApi;
+  readonly argon2: Argon2Runner;
   readonly repo: VaultRepository;
   readonly text: Strings;
   readonly state: SecretChangeState;
@@ -160,9 +162,9 @@ export async function changeSecretWord(
   const key = state.vaultKey;
   const userId = state.currentUserId;
   if (key === null || userId === null) throw new ApiException(text.badSecret, 401);
-  const oldKey = await VaultCrypto.vaultKeyMaterial(current, userId);
+  const oldKey = await VaultCrypto.vaultKeyMaterial(current, userId, context.argon2);
   if (!sameKey(oldKey, key)) throw new ApiException(text.badSecret, 401);
-  const newKey = await VaultCrypto.vaultKeyMaterial(trimmedSecret(next), userId);
+  const newKey = await VaultCrypto.vaultKeyMaterial(trimmedSecret(next), userId, context.argon2);
   const keys = { oldKey, newKey };
 
   // Any failure here leaves everything as it was.

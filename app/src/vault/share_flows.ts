@@ -1,3 +1,4 @@
+import type { Argon2Runner } from '../crypto/argon2.js';
 import type { KavrinApi } from '../api/kavrin_api.js';
 import type { Category } from '../db/vault_database.js';
 import type { JsonValue } from '../json_value.js';
@@ -36,6 +37,7 @@ export interface ShareState {
 /** What the sharing flows need of the controller. */
 export interface ShareContext {
   readonly api: KavrinApi;
+  readonly argon2: Argon2Runner;
   readonly repo: VaultRepository;
   readonly session: SessionStore;
   readonly text: Strings;
@@ -120,6 +122,7 @@ export async function decryptReceived(context: ShareContext): Promise<void> {
     context.state.receivedShares,
     (streamId) => readPhrase(context, key, streamId),
     context.uuid,
+    context.argon2,
   );
   if (epoch === context.epoch()) context.state.receivedShares = opened;
 }
@@ -138,6 +141,7 @@ export async function createCategoryShare(
     context.state.entries.filter((entry) => !entry.unreadable),
     activations,
     context.lang,
+    context.argon2,
   );
   await refreshShares(context);
   return invite;
@@ -150,7 +154,7 @@ export async function acceptShareInvite(
 ): Promise<void> {
   context.ensureOnline();
   const trimmed = phrase.trim();
-  const streamId = await acceptInvite(context.api, input, trimmed, context.text);
+  const streamId = await acceptInvite(context.api, input, trimmed, context.text, context.argon2);
   // Without a stream id the share is listed locked and opened with unlockReceivedShare.
   if (streamId !== null) await storePhrase(context, streamId, trimmed);
   await refreshShares(context);
@@ -165,7 +169,8 @@ export async function unlockReceivedShare(
   const share = context.state.receivedShares.find((s) => s.streamId === streamId);
   if (share === undefined) return false;
   const trimmed = phrase.trim();
-  if (!(await phraseOpens(share.encryptedPayload, trimmed, share.kdfSalt))) return false;
+  if (!(await phraseOpens(share.encryptedPayload, trimmed, share.kdfSalt, context.argon2)))
+    return false;
   await storePhrase(context, streamId, trimmed);
   await decryptReceived(context);
   return true;

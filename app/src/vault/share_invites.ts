@@ -1,3 +1,4 @@
+import type { Argon2Runner } from '../crypto/argon2.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { ShareCrypto } from '../crypto/share_crypto.js';
@@ -29,10 +30,16 @@ export async function createInvite(
   entries: readonly VaultEntry[],
   activations: number,
   lang: AppLang,
+  argon2: Argon2Runner,
 ): Promise<ShareInviteResult> {
   const phrase = ShareCrypto.randomPhrase();
   const salt = ShareCrypto.randomSalt();
-  const payload = await ShareCrypto.encryptSnapshot(buildSnapshot(category, entries), phrase, salt);
+  const payload = await ShareCrypto.encryptSnapshot(
+    buildSnapshot(category, entries),
+    phrase,
+    salt,
+    argon2,
+  );
   const result = await api.post('/shares', {
     category_id: category.id,
     category_name: category.name,
@@ -47,9 +54,14 @@ export async function createInvite(
 }
 
 /** Whether the phrase opens the snapshot; any failure counts as a wrong phrase. */
-export async function phraseOpens(payload: string, phrase: string, salt: string): Promise<boolean> {
+export async function phraseOpens(
+  payload: string,
+  phrase: string,
+  salt: string,
+  argon2: Argon2Runner,
+): Promise<boolean> {
   try {
-    await ShareCrypto.decryptSnapshot(payload as EncryptedField, phrase, salt);
+    await ShareCrypto.decryptSnapshot(payload as EncryptedField, phrase, salt, argon2);
     return true;
   } catch {
     return false;
@@ -65,6 +77,7 @@ export async function acceptInvite(
   input: string,
   phrase: string,
   text: Strings,
+  argon2: Argon2Runner,
 ): Promise<string | null> {
   const token = ShareCrypto.tokenFromInput(input);
   if (token === null) throw new ApiException(text.shareLink, 422);
@@ -78,7 +91,7 @@ export async function acceptInvite(
   if (payload === undefined || salt === undefined) {
     throw new ApiException(text.sharePhrasePrompt, 422);
   }
-  const opened = await phraseOpens(payload, phrase, salt);
+  const opened = await phraseOpens(payload, phrase, salt, argon2);
   try {
     await api.post(`/shares/phrase-attempt/${path}`, { success: opened });
   } catch {

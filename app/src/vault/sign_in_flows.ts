@@ -1,3 +1,4 @@
+import type { Argon2Runner } from '../crypto/argon2.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
 import type { VaultDatabase } from '../db/vault_database.js';
@@ -16,6 +17,8 @@ export interface SignedInState {
 /** What signing in and registering need of the controller. */
 export interface SignInContext {
   readonly api: KavrinApi;
+  /** Where key derivations run: a worker in the browser. */
+  readonly argon2: Argon2Runner;
   readonly session: SessionStore;
   readonly database: VaultDatabase;
   readonly text: Strings;
@@ -84,7 +87,7 @@ export async function registerAccount(
   const e = VaultCrypto.normalizeEmail(email);
   const data = await context.api.post('/auth/register', {
     email: e,
-    verifier: await VaultCrypto.authVerifierV2(e, password),
+    verifier: await VaultCrypto.authVerifierV2(e, password, context.argon2),
     kdf_v2: true,
     captcha_challenge_id: challengeId,
     captcha_answer: answer,
@@ -103,7 +106,7 @@ export async function signIn(
   try {
     data = await context.api.post('/auth/login', {
       email: e,
-      verifier: await VaultCrypto.authVerifierV2(e, password),
+      verifier: await VaultCrypto.authVerifierV2(e, password, context.argon2),
     });
   } catch (error) {
     if (!(error instanceof ApiException) || error.statusCode !== 401) throw error;
@@ -126,7 +129,7 @@ async function signInWithV1(
   try {
     data = await context.api.post('/auth/login', {
       email: e,
-      verifier: await VaultCrypto.authVerifierV1(e, password),
+      verifier: await VaultCrypto.authVerifierV1(e, password, context.argon2),
     });
   } catch (error) {
     if (error instanceof ApiException && error.statusCode === 401) {
@@ -139,7 +142,7 @@ async function signInWithV1(
   context.api.authToken = freshToken;
   try {
     await context.api.post('/auth/upgrade-kdf', {
-      auth_verifier: await VaultCrypto.authVerifierV2(e, password),
+      auth_verifier: await VaultCrypto.authVerifierV2(e, password, context.argon2),
     });
   } catch (error) {
     // The sign-in did not complete: the client keeps the token it held before.

@@ -128,7 +128,11 @@ export async function acceptKey(context: UnlockContext, key: Uint8Array): Promis
 export async function unlockWithSecret(context: UnlockContext, secret: string): Promise<void> {
   // No secret word was ever empty; the key derivation would refuse it with a technical error.
   if (secret === '') throw new ApiException(context.text.badSecret, 401);
-  const key = await VaultCrypto.vaultKeyMaterial(secret, context.state.currentUserId ?? '');
+  const key = await VaultCrypto.vaultKeyMaterial(
+    secret,
+    context.state.currentUserId ?? '',
+    context.argon2,
+  );
   await acceptKey(context, key);
 }
 

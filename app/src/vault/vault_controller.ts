@@ -302,6 +302,7 @@ export class VaultController extends ChangeNotifier {
 
   private signInContext(): SignInContext {
     return {
+      argon2: this.platform.argon2,
       api: this.api,
       session: this.session,
       database: this.database,
@@ -332,6 +333,7 @@ export class VaultController extends ChangeNotifier {
 
   private adoptionContext(): adoption.AdoptionContext {
     return {
+      argon2: this.platform.argon2,
       api: this.api,
       repo: this.repo,
       text: this.text,
@@ -350,6 +352,7 @@ export class VaultController extends ChangeNotifier {
 
   private accountContext(): account.AccountContext {
     return {
+      argon2: this.platform.argon2,
       api: this.api,
       repo: this.repo,
       text: this.text,
@@ -362,6 +365,7 @@ export class VaultController extends ChangeNotifier {
 
   private shareContext(): shares.ShareContext {
     return {
+      argon2: this.platform.argon2,
       api: this.api,
       repo: this.repo,
       session: this.session,
@@ -407,6 +411,7 @@ export class VaultController extends ChangeNotifier {
 
   private secretChangeContext(): SecretChangeContext {
     return {
+      argon2: this.platform.argon2,
       api: this.api,
       repo: this.repo,
       text: this.text,
@@ -424,7 +429,12 @@ export class VaultController extends ChangeNotifier {
   }
 
   private mailLinkContext(): MailLinkContext {
-    return { api: this.api, text: this.text, human: (error) => this._human(error) };
+    return {
+      api: this.api,
+      argon2: this.platform.argon2,
+      text: this.text,
+      human: (error) => this._human(error),
+    };
   }
 
   // ---- sign-in, registration, unlock ----------------------------------------------------------
@@ -445,7 +455,11 @@ export class VaultController extends ChangeNotifier {
         password,
       );
       await this.applySignIn(created, async () => {
-        const key = await VaultCrypto.vaultKeyMaterial(secret, this.currentUserId ?? '');
+        const key = await VaultCrypto.vaultKeyMaterial(
+          secret,
+          this.currentUserId ?? '',
+          this.platform.argon2,
+        );
         await unlock.setUpUnlock(this.unlockContext(), key);
         await this.openWithKey(key);
       });

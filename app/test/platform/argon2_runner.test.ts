@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   argon2idHash,
   inlineArgon2,
-  setArgon2Runner,
   type Argon2idCost,
   type Argon2Runner,
 } from '../../src/crypto/argon2';
@@ -14,8 +13,6 @@ import fixture from '../fixtures/argon2id_vectors.json';
 
 const vector = fixture.vectors.find((v) => v.name === 'vault key')!;
 const cost: Argon2idCost = { ...fixture.profiles.authV2, parallelism: 1, hashLength: 32 };
-
-afterEach(() => setArgon2Runner(undefined));
 
 /** A runner that records what it is handed and answers with a fixed, recognisable tag. */
 function recordingRunner(): { run: Argon2Runner; calls: [string, string, Argon2idCost][] } {
@@ -29,46 +26,15 @@ function recordingRunner(): { run: Argon2Runner; calls: [string, string, Argon2i
 
 const fives = '05'.repeat(32);
 
-describe('the Argon2 runner registration', () => {
-  it('computes inline while no runner is set', async () => {
+describe('a derivation not handed a runner', () => {
+  it('computes inline', async () => {
     const hash = await argon2idHash(utf8Encode(vector.password), utf8Encode(vector.salt), cost);
     expect(toHex(hash)).toBe(vector.hex);
-  });
-
-  it('hands each derivation to the registered runner, and inline again once it is removed', async () => {
-    const calls: [string, string, Argon2idCost][] = [];
-    setArgon2Runner((password, salt, given) => {
-      calls.push([new TextDecoder().decode(password), new TextDecoder().decode(salt), given]);
-      return Promise.resolve(new Uint8Array(32).fill(5));
-    });
-    const delegated = await argon2idHash(utf8Encode('pw'), utf8Encode(vector.salt), cost);
-    expect(delegated).toEqual(new Uint8Array(32).fill(5));
-    expect(calls).toEqual([['pw', vector.salt, cost]]);
-
-    setArgon2Runner(undefined);
-    const inline = await argon2idHash(utf8Encode(vector.password), utf8Encode(vector.salt), cost);
-    expect(toHex(inline)).toBe(vector.hex);
-  });
-
-  it.each([
-    ['a short salt', 'pw', 'short'],
-    ['an empty password', '', 'long enough salt'],
-  ])('refuses %s before the runner sees it', async (_name, password, salt) => {
-    let called = false;
-    setArgon2Runner(() => {
-      called = true;
-      return Promise.resolve(new Uint8Array(32));
-    });
-    await expect(argon2idHash(utf8Encode(password), utf8Encode(salt), cost)).rejects.toBeInstanceOf(
-      RangeError,
-    );
-    expect(called).toBe(false);
   });
 });
 
 describe('a runner handed to the derivation', () => {
-  it('wins over the registered one, and the inline runner gives the reference bytes', async () => {
-    setArgon2Runner(() => Promise.reject(new Error('the registered runner must not be used')));
+  it('computes there, and the inline runner gives the reference bytes', async () => {
     const handed = recordingRunner();
     const password = utf8Encode(vector.password);
     const salt = utf8Encode(vector.salt);
@@ -122,7 +88,6 @@ describe('a runner handed to the derivation', () => {
       65_536,
     ],
   ])('%s computes on the runner it is handed', async (_, derive, password, salt, memoryKiB) => {
-    setArgon2Runner(() => Promise.reject(new Error('the registered runner must not be used')));
     const handed = recordingRunner();
     await derive(handed.run);
     expect(handed.calls).toEqual([[password, salt, expect.objectContaining({ memoryKiB })]]);

@@ -1,3 +1,4 @@
+import { inlineArgon2 } from '../../src/crypto/argon2.js';
 import { describe, expect, it } from 'vitest';
 import { ShareCrypto } from '../../src/crypto/share_crypto.js';
 import type { JsonValue } from '../../src/json_value.js';
@@ -104,6 +105,7 @@ describe('decryptReceivedShares', () => {
       (id) =>
         id === 'broken' ? Promise.reject(new Error('store')) : Promise.resolve(phrases[id] ?? null),
       () => 'uuid',
+      inlineArgon2,
     );
     expect(opened[0]!.locked).toBe(false);
     expect(opened[0]!.entries.map((e) => [e.row.id, e.login, e.readOnly])).toEqual([

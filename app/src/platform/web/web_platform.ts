@@ -1,5 +1,4 @@
 import { apiBaseUrl, publicSiteUrl } from '../../config/api_config.js';
-import { setArgon2Runner } from '../../crypto/argon2.js';
 import { hostClock, hostTimers, randomUuid, type Platform } from '../platform.js';
 import { Argon2WorkerClient } from './argon2_worker_client.js';
 import { IndexedDbSecureStore } from './indexeddb_secure_store.js';
@@ -10,8 +9,6 @@ import { WorkerSqlDriver } from './worker_sql_driver.js';
 export function webPlatform(): Platform {
   const secureStore = new IndexedDbSecureStore();
   const argon2 = new Argon2WorkerClient().run;
-  // Derivations that are not yet handed `argon2` must not fall back to the page's own thread.
-  setArgon2Runner(argon2);
   return {
     openSqlDriver: () => new WorkerSqlDriver(),
     secureStore,
