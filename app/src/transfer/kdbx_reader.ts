@@ -80,7 +80,8 @@ function readFailure(error: unknown): TransferError {
 }
 
 async function credentialsOf(secrets: KdbxSecrets): Promise<kdbxweb.Credentials> {
-  const password = secrets.password ?? null;
+  // A file locked by a key file alone has no password part: an empty field means none.
+  const password = secrets.password === '' ? null : (secrets.password ?? null);
   const credentials = new kdbxweb.Credentials(
     password === null ? null : kdbxweb.ProtectedValue.fromString(password),
     secrets.keyFile ?? null,

@@ -42,7 +42,7 @@ function read(bytes: Uint8Array, secrets: KdbxSecrets = { password }): Promise<I
 }
 
 /** An empty KDBX 4 file whose key is derived with the given Argon2, for KeePassXC to fill. */
-async function argon2Seed(dir: string, kdf: string): Promise<Database> {
+async function argon2Seed(dir: string, kdf: string, parallelism: number): Promise<Database> {
   const db = kdbxweb.Kdbx.create(
     new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(password)),
     'seed',
@@ -57,6 +57,7 @@ async function argon2Seed(dir: string, kdf: string): Promise<Database> {
     kdbxweb.VarDictionary.ValueType.UInt64,
     kdbxweb.Int64.from(1 << 20),
   );
+  db.header.kdfParameters?.set('P', kdbxweb.VarDictionary.ValueType.UInt32, parallelism);
   hookKdbxArgon2({});
   const path = join(dir, `seed-${kdf.slice(0, 4)}.kdbx`);
   writeFileSync(path, new Uint8Array(await db.save()));
@@ -64,8 +65,8 @@ async function argon2Seed(dir: string, kdf: string): Promise<Database> {
 }
 
 /** The fixture as KeePassXC writes it, with a photo, an image it cannot keep and a document. */
-function filledDatabase(dir: string, keyFile?: string): Database {
-  const db = importXml(dir, fixtureXml(), password, keyFile);
+function filledDatabase(dir: string, keyFile?: string, filePassword = password): Database {
+  const db = importXml(dir, fixtureXml(), filePassword, keyFile);
   attachFile(db, 'Work/Mail', 'face.jpg', images.jpeg);
   attachFile(db, 'Work/Mail', 'scan.png', images.png);
   attachFile(db, 'Work/Mail', 'contract.pdf', images.pdf);
@@ -75,21 +76,29 @@ function filledDatabase(dir: string, keyFile?: string): Database {
 describe('KeePass files made by KeePassXC', async () => {
   const dir = workDir();
   const aes = filledDatabase(dir);
-  const argon2id = await argon2Seed(dir, kdbxweb.Consts.KdfId.Argon2id);
+  const argon2id = await argon2Seed(dir, kdbxweb.Consts.KdfId.Argon2id, 2);
   mergeInto(argon2id, aes);
-  const argon2d = await argon2Seed(dir, kdbxweb.Consts.KdfId.Argon2d);
+  const argon2d = await argon2Seed(dir, kdbxweb.Consts.KdfId.Argon2d, 1);
   mergeInto(argon2d, aes);
   const keyFile = join(dir, 'fixture.keyx');
   const withKey = filledDatabase(dir, keyFile);
+  const onlyKeyFile = join(dir, 'only.keyx');
+  const keyOnly = filledDatabase(dir, onlyKeyFile, '');
   const xml = new TextEncoder().encode(exportedXml(aes));
 
   it.each([
     ['KDBX 3.1, AES-KDF', () => read(bytesOf(aes)), 3],
-    ['KDBX 4, Argon2id', () => read(bytesOf(argon2id)), 4],
+    ['KDBX 4, Argon2id on two lanes', () => read(bytesOf(argon2id)), 4],
     ['KDBX 4, Argon2d', () => read(bytesOf(argon2d)), 4],
     [
       'KDBX 3.1 with a key file',
       () => read(bytesOf(withKey), { password, keyFile: bytesOf({ path: keyFile, password }) }),
+      3,
+    ],
+    [
+      'KDBX 3.1 locked by a key file alone',
+      () =>
+        read(bytesOf(keyOnly), { password: '', keyFile: bytesOf({ path: onlyKeyFile, password }) }),
       3,
     ],
     ['KeePass 2 XML', () => read(xml), 0],

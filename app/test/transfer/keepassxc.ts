@@ -29,7 +29,11 @@ export interface Database {
   readonly keyFile?: string;
 }
 
-const keyArgs = (db: Database) => (db.keyFile === undefined ? [] : ['-k', db.keyFile]);
+/** The key options of later commands; an empty password stands for a key file alone. */
+const keyArgs = (db: Database) => [
+  ...(db.password === '' ? ['--no-password'] : []),
+  ...(db.keyFile === undefined ? [] : ['-k', db.keyFile]),
+];
 
 /** A new database from a KeePass XML text (KDBX 3.1 with AES-KDF, as KeePassXC makes it). */
 export function importXml(dir: string, xml: string, password: string, keyFile?: string): Database {
@@ -37,7 +41,8 @@ export function importXml(dir: string, xml: string, password: string, keyFile?: 
   const path = join(dir, `imported-${dirs.length}-${Math.random().toString(36).slice(2)}.kdbx`);
   writeFileSync(xmlPath, xml);
   const key = keyFile === undefined ? [] : ['--set-key-file', keyFile];
-  keepassxc(['import', '-q', '-p', ...key, xmlPath, path], `${password}\n${password}\n`);
+  const setPassword = password === '' ? [] : ['-p'];
+  keepassxc(['import', '-q', ...setPassword, ...key, xmlPath, path], `${password}\n${password}\n`);
   return keyFile === undefined ? { path, password } : { path, password, keyFile };
 }
 
