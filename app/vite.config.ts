@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { appShellPlugin } from './src/sw/shell_plugin.js';
+import { appShellPlugin } from './build/shell_plugin.js';
 
 export default defineConfig({
   // appShellPlugin: the service worker, web manifest and icons that make the app installable.

@@ -1,4 +1,4 @@
-/** What the platform test page offers to the Playwright specs, on `window.platformTest`. */
+/** What the platform test page offers to the browser tests, on `window.platformTest`. */
 export interface PlatformTestApi {
   biometricAvailable(): Promise<boolean>;
   /** Enrolls the account and, when that passed, seals `keyHex` with the grant. */

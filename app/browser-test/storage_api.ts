@@ -1,4 +1,4 @@
-/** What the storage test page offers to the Playwright specs, on `window.storageTest`. */
+/** What the storage test page offers to the browser tests, on `window.storageTest`. */
 export interface StorageTestApi {
   /** Opens the vault database; gives each table's stored SQL and the schema version. */
   openVault(): Promise<{ tables: { name: string; sql: string }[]; userVersion: number }>;

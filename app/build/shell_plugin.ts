@@ -9,7 +9,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { iconPng } from './app_icon.js';
-import { serviceWorkerFile } from './shell_files.js';
+import { serviceWorkerFile } from '../src/sw/shell_files.js';
 import { iconFiles, webManifest } from './web_manifest.js';
 
 const placeholder = /(["'`])__KAVRIN_SHELL_BUILD__\1/;
@@ -35,7 +35,7 @@ export function appShellPlugin(): Plugin {
       emitted.length = 0;
       this.emitFile({
         type: 'chunk',
-        id: fileURLToPath(new URL('./service_worker.ts', import.meta.url)),
+        id: fileURLToPath(new URL('../src/sw/service_worker.ts', import.meta.url)),
         fileName: serviceWorkerFile,
       });
       emitted.push(serviceWorkerFile, 'manifest.webmanifest');

@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { iconBlue, iconGlyph, iconPng, type IconPurpose } from '../../src/sw/app_icon.js';
-import { webManifest } from '../../src/sw/web_manifest.js';
+import { iconBlue, iconGlyph, iconPng, type IconPurpose } from '../../build/app_icon.js';
+import { webManifest } from '../../build/web_manifest.js';
 import { kavrinColors } from '../../src/ui/kavrin_theme.js';
 
 /** Reads back an 8-bit RGBA PNG without filters, as the encoder writes it. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rollup } from 'vite';
 import { readShellBuild, type ShellBuild } from '../../src/sw/shell_build.js';
-import { appShellPlugin } from '../../src/sw/shell_plugin.js';
+import { appShellPlugin } from '../../build/shell_plugin.js';
 
 let root = '';
 
