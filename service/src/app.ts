@@ -21,7 +21,8 @@
  *   (captcha/challenges.ts).
  * - Limits: `ctx.limiter` (security/rate_limit.ts) with the rule names of config.ts. The body
  *   limit is `DEFAULT_BODY_LIMIT` (http/limits.ts); a route that takes big bodies sets its own
- *   `bodyLimit` (`LARGE_BODY_LIMIT` for vault pushes).
+ *   `bodyLimit` (`PUSH_BODY_LIMIT`, `SHARE_BODY_LIMIT`). Every JSON body is refused before it
+ *   is parsed when it nests deeper than `MAX_JSON_DEPTH`.
  * - Mailbox and feedback tables (messages, feedback) are created with the accounts in
  *   store/migrations/0001_accounts.ts: registration writes the welcome message
  *   (store/mailbox.ts), the admin tool posts messages and lists feedback (store/feedback.ts).
@@ -49,7 +50,8 @@ import { captchaRoutes } from './captcha/routes.js';
 import type { ServiceConfig, TrustProxy } from './config.js';
 import type { FamilyRoutes, ServiceContext } from './context.js';
 import { errorBody, ServiceError, type ErrorCode } from './errors.js';
-import { DEFAULT_BODY_LIMIT } from './http/limits.js';
+import { nestsDeeperThan } from './http/json_depth.js';
+import { DEFAULT_BODY_LIMIT, MAX_JSON_DEPTH } from './http/limits.js';
 import { appFileCacheControl } from './http/static_files.js';
 import { createMailer } from './mail/mailer.js';
 import { messagesRoutes } from './messages/routes.js';
@@ -66,7 +68,7 @@ import { purgeExpired } from './store/housekeeping.js';
 import { syncRoutes } from './sync/routes.js';
 
 /** Also importable from here; families should prefer http/limits.ts (no import cycle). */
-export { DEFAULT_BODY_LIMIT, LARGE_BODY_LIMIT } from './http/limits.js';
+export { DEFAULT_BODY_LIMIT, PUSH_BODY_LIMIT, SHARE_BODY_LIMIT } from './http/limits.js';
 
 const families: readonly FamilyRoutes[] = [
   captchaRoutes,
@@ -187,7 +189,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   }, HOUSEKEEPING_INTERVAL_MS);
   housekeeping.unref();
 
-  acceptEmptyJsonBodies(app);
+  acceptJsonBodies(app);
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(securityHeaders(request.protocol === 'https'));
@@ -308,9 +310,10 @@ function classify(error: FastifyError): { status: number; code: ErrorCode; messa
 
 /**
  * The app sends "Content-Type: application/json" on every request, also without a body (a
- * logout, for example); an empty body then means no body rather than malformed JSON.
+ * logout, for example); an empty body then means no body rather than malformed JSON. A body
+ * nested deeper than any the API takes is refused before it is parsed.
  */
-function acceptEmptyJsonBodies(app: FastifyInstance): void {
+function acceptJsonBodies(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   // JSON is the only body the API reads by default; a family adds other parsers in its scope
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -318,6 +321,16 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+      done(
+        new ServiceError(
+          'common.bad_request',
+          `The request body nests arrays and objects deeper than ${MAX_JSON_DEPTH} levels.`,
+        ),
+        undefined,
+      );
       return;
     }
     void parseJson(request, text, done);

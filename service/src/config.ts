@@ -84,6 +84,8 @@ export interface ServiceConfig {
   readonly keepAliveTimeoutMs: number;
   /** Open connections per listener; more are closed at once (MAX_CONNECTIONS). */
   readonly maxConnections: number;
+  /** Bytes each account may store: entries, category names, share snapshots (STORAGE_QUOTA_MIB). */
+  readonly storageQuotaBytes: number;
   /** Where log lines go; standard output when absent. */
   readonly logStream?: { write(line: string): void };
   /** Milliseconds since the epoch; tests drive time through it. */
@@ -210,6 +212,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     keepAliveTimeoutMs: readCount(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
     // well below the usual limit of 1,024 open files, which the database and mail need too
     maxConnections: readCount(env, 'MAX_CONNECTIONS', 512),
+    storageQuotaBytes: readCount(env, 'STORAGE_QUOTA_MIB', 512) * 1024 * 1024,
     now: () => Date.now(),
     rateRules: defaultRateRules,
   };

@@ -50,6 +50,11 @@ export const errorCatalogue = {
     status: 409,
     message: 'The secret word was changed on another device. Unlock with the new secret word.',
   },
+  'sync.quota_exceeded': {
+    status: 413,
+    message:
+      "This account's storage is full. Delete entries or photos to make room, then sync again.",
+  },
   'shares.unknown_category': { status: 404, message: 'This category is not in your vault.' },
   'shares.invite_invalid': {
     status: 410,

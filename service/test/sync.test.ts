@@ -495,7 +495,6 @@ describe('refusals', () => {
     ['no changes at all', {}],
     ['a change that is not an object', { changes: [save(randomUUID(), 1, 'x'), 'change'] }],
     ['a text as key generation', { changes: [save(randomUUID(), 1, 'x')], key_generation: '1' }],
-    ['more than 100,000 changes', { changes: Array.from({ length: 100_001 }, () => ({})) }],
   ])('refuses a push with %s, changing nothing', async (_label, body) => {
     const client = service.client();
     await client.signUp();

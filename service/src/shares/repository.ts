@@ -46,6 +46,7 @@ export async function createInvite(
       owner_id: ownerId,
       token_hash: inviteTokenHash(token),
       ...invite,
+      payload_bytes: Buffer.byteLength(invite.encrypted_payload),
       activations: 0,
       failed_attempts: 0,
       created_at: now,

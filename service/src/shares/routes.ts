@@ -1,8 +1,9 @@
-import { LARGE_BODY_LIMIT } from '../app.js';
+import { SHARE_BODY_LIMIT } from '../http/limits.js';
 import type { FamilyRoutes } from '../context.js';
 import { fail } from '../errors.js';
 import { dataEnvelope, noData, tokenSchema, type JsonSchema } from '../http/schemas.js';
 import { sessionOf } from '../security/sessions.js';
+import { quotaMessage, storageUsed } from '../sync/storage.js';
 import { inviteState } from './invite_rules.js';
 import {
   createInvite,
@@ -79,7 +80,7 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
     '/shares',
     {
       // a snapshot carries the category's photos
-      bodyLimit: LARGE_BODY_LIMIT,
+      bodyLimit: SHARE_BODY_LIMIT,
       config: { session: 'full' },
       schema: {
         body: createBody,
@@ -95,8 +96,16 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
     async (request) => {
       const { userId } = sessionOf(request);
       const body = request.body;
-      if (!(await ownsCategory(ctx.db, userId, body.category_id))) fail('shares.unknown_category');
-      const token = await createInvite(ctx.db, userId, body, ctx.now());
+      const quota = ctx.config.storageQuotaBytes;
+      // one transaction: two invitations created at once cannot both take the last room
+      const token = await ctx.db.transaction().execute(async (trx) => {
+        if (!(await ownsCategory(trx, userId, body.category_id))) fail('shares.unknown_category');
+        const used = await storageUsed(trx, userId);
+        if (used + Buffer.byteLength(body.encrypted_payload) > quota) {
+          fail('sync.quota_exceeded', quotaMessage(quota));
+        }
+        return createInvite(trx, userId, body, ctx.now());
+      });
       return { data: { token } };
     },
   );

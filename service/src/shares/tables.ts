@@ -11,6 +11,8 @@ export interface ShareInvitesTable {
   category_id: string;
   category_name: string;
   encrypted_payload: string;
+  /** UTF-8 bytes of the snapshot: what it takes of the owner's storage quota. */
+  payload_bytes: number;
   kdf_salt: string;
   max_activations: number;
   activations: number;

@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import { keyGenerationMigration } from '../auth/migration.js';
 import { accountsMigration } from './migrations/0001_accounts.js';
 import { signedTokensMigration } from './migrations/0005_signed_tokens.js';
+import { storageUseMigration } from './migrations/0006_storage_use.js';
 import { sharesMigration } from '../shares/migration.js';
 import { vaultMigration } from '../sync/migration.js';
 
@@ -16,6 +17,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0003_shares': sharesMigration,
   '0004_key_generation': keyGenerationMigration,
   '0005_signed_tokens': signedTokensMigration,
+  '0006_storage_use': storageUseMigration,
 };
 
 class ListedMigrations implements MigrationProvider {

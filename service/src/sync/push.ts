@@ -12,12 +12,15 @@ import {
 } from './changes.js';
 import { decideCategoryChange, decideEntryChange } from './conflict_rule.js';
 import {
+  entryRecord,
   readCategories,
   readEntries,
   renewVaultHash,
   writeCategory,
   writeEntry,
+  type EntryRecord,
 } from './repository.js';
+import { storageUsed } from './storage.js';
 
 export interface PushResult {
   skipped_password_ids: string[];
@@ -25,6 +28,12 @@ export interface PushResult {
   /** Kept for devices that still read it; an edit now always beats a deletion it did not see. */
   not_restored_password_ids: string[];
   key_generation: number;
+}
+
+export interface PushOutcome {
+  readonly answer: PushResult;
+  /** Changes not applied because the account's storage quota has no room for them. */
+  readonly overQuota: readonly PushChange[];
 }
 
 /**
@@ -35,6 +44,10 @@ export interface PushResult {
  * another generation than the account's is refused whole: its rows would be unreadable with the
  * current key. Devices that never send one predate key changes and are trusted only while the
  * account never had one (generation at most 1).
+ *
+ * A change that would take the account's storage above `quotaBytes` is not applied and is
+ * answered in `overQuota`; changes that shrink what is stored (deletions among them) always are,
+ * so a full account can always make room.
  */
 export async function applyPush(
   db: Kysely<Database>,
@@ -42,20 +55,32 @@ export async function applyPush(
   changes: readonly PushChange[],
   keyGeneration: number | undefined,
   nowText: string,
-): Promise<PushResult> {
+  quotaBytes: number,
+): Promise<PushOutcome> {
   // whether a change removed content that was stored: its old pages are then dropped from the WAL
   let removed = false;
-  const answer = await db.transaction().execute(async (trx) => {
+  const applied = await db.transaction().execute(async (trx) => {
     // read in the push's transaction, so that no change lands after a key change it predates
     const current = await keyGenerationOf(trx, userId);
     if (keyGeneration === undefined ? current > 1 : keyGeneration !== current) {
       fail('sync.key_changed');
     }
-    const result: PushResult = {
+    const answer: PushResult = {
       skipped_password_ids: [],
       duplicate_password_ids: [],
       not_restored_password_ids: [],
       key_generation: current,
+    };
+    const overQuota: PushChange[] = [];
+    let used = await storageUsed(trx, userId);
+    /** Takes room for a change that grows what is stored by `delta` bytes, if there is room. */
+    const room = (change: PushChange, delta: number): boolean => {
+      if (delta > 0 && used + delta > quotaBytes) {
+        overQuota.push(change);
+        return false;
+      }
+      used += delta;
+      return true;
     };
     const entryChanges = changes.filter((c) => c.entity_type === 'password');
     const categoryChanges = changes.filter((c) => c.entity_type === 'category');
@@ -73,24 +98,33 @@ export async function applyPush(
         stored && { version: stored.version, deleted: stored.deleted === 1 },
         { version: values.version, deleted: values.deleted === 1 },
       );
-      if (outcome === 'applied') {
-        if (values.deleted === 1 && stored?.deleted === 0) removed = true;
-        await writeCategory(trx, userId, values);
-        storedCategories.set(values.id, values);
-        changed = true;
-      }
+      if (outcome !== 'applied') continue;
+      const delta = Buffer.byteLength(values.name) - Buffer.byteLength(stored?.name ?? '');
+      if (!room(change, delta)) continue;
+      if (values.deleted === 1 && stored?.deleted === 0) removed = true;
+      await writeCategory(trx, userId, values);
+      storedCategories.set(values.id, values);
+      changed = true;
     }
 
-    const incoming = entryChanges.map((c) => {
-      const values = entryValuesOf(c, nowText);
-      return { values, copy: conflictCopyOf(userId, values) };
+    const incoming = entryChanges.map((change) => {
+      const values = entryValuesOf(change, nowText);
+      return { change, values, copy: conflictCopyOf(userId, values) };
     });
     const storedEntries = await readEntries(
       trx,
       userId,
       incoming.flatMap(({ values, copy }) => [values.id, copy.id]),
     );
-    for (const { values, copy } of incoming) {
+    /** Writes the record when the quota has room for it; whether it was written. */
+    const write = async (change: PushChange, record: EntryRecord): Promise<boolean> => {
+      const before = storedEntries.get(record.id)?.body_bytes ?? 0;
+      if (!room(change, record.body_bytes - before)) return false;
+      storedEntries.set(record.id, await writeEntry(trx, userId, record));
+      changed = true;
+      return true;
+    };
+    for (const { change, values, copy } of incoming) {
       const stored = storedEntries.get(values.id);
       const outcome = decideEntryChange({
         stored: stored && { version: stored.version, deleted: stored.deleted === 1 },
@@ -100,28 +134,26 @@ export async function applyPush(
       });
       switch (outcome) {
         case 'applied':
-          if (values.deleted && stored?.deleted === 0) removed = true;
-          storedEntries.set(values.id, await writeEntry(trx, userId, values));
-          changed = true;
+          if (
+            (await write(change, entryRecord(values))) &&
+            values.deleted &&
+            stored?.deleted === 0
+          ) {
+            removed = true;
+          }
           break;
         case 'conflict_copy':
-          storedEntries.set(copy.id, await writeEntry(trx, userId, copy));
-          result.skipped_password_ids.push(values.id);
-          changed = true;
+          if (await write(change, entryRecord(copy))) answer.skipped_password_ids.push(values.id);
           break;
         case 'duplicate':
-          result.duplicate_password_ids.push(values.id);
+          answer.duplicate_password_ids.push(values.id);
           break;
         case 'skipped':
-          result.skipped_password_ids.push(values.id);
+          answer.skipped_password_ids.push(values.id);
           break;
         case 'restored':
           // one above the tombstone: newer than the deletion on every device that holds it
-          storedEntries.set(
-            values.id,
-            await writeEntry(trx, userId, { ...values, version: (stored?.version ?? 0) + 1 }),
-          );
-          changed = true;
+          await write(change, entryRecord({ ...values, version: (stored?.version ?? 0) + 1 }));
           break;
         case 'current':
           break;
@@ -129,8 +161,8 @@ export async function applyPush(
     }
 
     if (changed) await renewVaultHash(trx, userId);
-    return result;
+    return { answer, overQuota };
   });
   if (removed) await dropDeletedPages(db);
-  return answer;
+  return applied;
 }

@@ -4,7 +4,7 @@
  * beyond the change's type and id, since payload members may be secrets.
  */
 
-export type RefusalCode = 'sync.text_too_long' | 'sync.change_invalid';
+export type RefusalCode = 'sync.text_too_long' | 'sync.change_invalid' | 'sync.quota_exceeded';
 
 export interface Refusal {
   entity_type: string;

@@ -17,12 +17,30 @@ function chunks<T>(items: readonly T[]): T[][] {
 
 const CATEGORY_COLUMNS = ['id', 'name', 'version', 'updated_at', 'deleted'] as const;
 
-/** What the conflict rule needs of a stored entry. */
+/** What the conflict rule and the storage quota need of a stored entry. */
 export interface StoredEntry {
   id: string;
   version: number;
   deleted: number;
   content_hash: string;
+  body_bytes: number;
+}
+
+/** An entry in its stored form: the columns and the JSON text a pull answers. */
+export interface EntryRecord extends StoredEntry {
+  body: string;
+}
+
+export function entryRecord(entry: EntryValues): EntryRecord {
+  const body = JSON.stringify(entry);
+  return {
+    id: entry.id,
+    version: entry.version,
+    deleted: entry.deleted ? 1 : 0,
+    content_hash: entryFingerprint(entry),
+    body,
+    body_bytes: Buffer.byteLength(body),
+  };
 }
 
 export async function readEntries(
@@ -34,7 +52,7 @@ export async function readEntries(
   for (const part of chunks([...new Set(ids)])) {
     const rows = await db
       .selectFrom('vault_passwords')
-      .select(['id', 'version', 'deleted', 'content_hash'])
+      .select(['id', 'version', 'deleted', 'content_hash', 'body_bytes'])
       .where('user_id', '=', userId)
       .where('id', 'in', part)
       .execute();
@@ -62,23 +80,22 @@ export async function readCategories(
 }
 
 /** Stores the entry; answers what the conflict rule will see of it from now on. */
-export async function writeEntry(db: Db, userId: string, entry: EntryValues): Promise<StoredEntry> {
-  const stored = {
-    id: entry.id,
-    version: entry.version,
-    deleted: entry.deleted ? 1 : 0,
-    content_hash: entryFingerprint(entry),
-  };
-  const body = JSON.stringify(entry);
+export async function writeEntry(
+  db: Db,
+  userId: string,
+  record: EntryRecord,
+): Promise<StoredEntry> {
+  const { body, ...stored } = record;
   await db
     .insertInto('vault_passwords')
-    .values({ ...stored, user_id: userId, body })
+    .values({ ...record, user_id: userId })
     .onConflict((oc) =>
       oc.columns(['user_id', 'id']).doUpdateSet({
-        version: stored.version,
-        deleted: stored.deleted,
-        content_hash: stored.content_hash,
+        version: record.version,
+        deleted: record.deleted,
+        content_hash: record.content_hash,
         body,
+        body_bytes: record.body_bytes,
       }),
     )
     .execute();

@@ -1,4 +1,5 @@
-import { LARGE_BODY_LIMIT } from '../app.js';
+import { fail } from '../errors.js';
+import { MAX_PUSH_CHANGES, PUSH_BODY_LIMIT } from '../http/limits.js';
 import { keyGenerationOf } from '../auth/accounts.js';
 import type { FamilyRoutes } from '../context.js';
 import { sessionOf } from '../security/sessions.js';
@@ -6,6 +7,7 @@ import type { PushChange } from './changes.js';
 import { applyPush } from './push.js';
 import { refusalOf, type Refusal } from './refusals.js';
 import { currentVaultHash, readVault } from './repository.js';
+import { quotaMessage } from './storage.js';
 import {
   changeSchema,
   pullAnswerSchema,
@@ -31,24 +33,58 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
     '/sync/push',
     {
       // entries carry their photos
-      bodyLimit: LARGE_BODY_LIMIT,
+      bodyLimit: PUSH_BODY_LIMIT,
       config: { session: 'full' },
       schema: { body: pushBodySchema, response: { 200: pushAnswerSchema } },
+      // before each change is even looked at: the work of a push is bounded by its count
+      preValidation: async (request) => {
+        const { changes } = (request.body ?? {}) as { changes?: unknown };
+        if (Array.isArray(changes) && changes.length > MAX_PUSH_CHANGES) {
+          fail(
+            'common.payload_too_large',
+            `A push carries at most ${MAX_PUSH_CHANGES.toLocaleString('en')} changes; ` +
+              'send the others in another push.',
+          );
+        }
+        return Promise.resolve();
+      },
     },
     async (request) => {
       const { userId } = sessionOf(request);
       const nowText = new Date(ctx.now()).toISOString();
       // the app's own validator (same Ajv and options as the body's), compiled once per route
       const isChange = request.compileValidationSchema(changeSchema, 'body');
-      const valid: PushChange[] = [];
-      const refused: Refusal[] = [];
-      for (const change of request.body.changes) {
-        if (isChange(change)) valid.push(change as unknown as PushChange);
-        else refused.push(refusalOf(change, isChange.errors));
-      }
+      const checked = request.body.changes.map((change) =>
+        isChange(change)
+          ? { change: change as unknown as PushChange }
+          : { refusal: refusalOf(change, isChange.errors) },
+      );
+      const valid = checked.flatMap((c) => (c.change === undefined ? [] : [c.change]));
       const { key_generation: keyGeneration } = request.body;
-      const result = await applyPush(ctx.db, userId, valid, keyGeneration, nowText);
-      return { data: { ...result, refused } };
+      const quota = ctx.config.storageQuotaBytes;
+      const { answer, overQuota } = await applyPush(
+        ctx.db,
+        userId,
+        valid,
+        keyGeneration,
+        nowText,
+        quota,
+      );
+      const full = new Set(overQuota);
+      // in the order sent: the invalid ones and those the quota had no room for
+      const refused = checked.flatMap(({ change, refusal }): Refusal[] => {
+        if (refusal !== undefined) return [refusal];
+        if (change === undefined || !full.has(change)) return [];
+        return [
+          {
+            entity_type: change.entity_type,
+            entity_id: change.entity_id,
+            code: 'sync.quota_exceeded',
+            message: quotaMessage(quota),
+          },
+        ];
+      });
+      return { data: { ...answer, refused } };
     },
   );
 

@@ -1,3 +1,4 @@
+import { MAX_PUSH_CHANGES } from '../http/limits.js';
 import { dataEnvelope, type JsonSchema } from '../http/schemas.js';
 
 const idSchema: JsonSchema = { type: 'string', minLength: 1, maxLength: 128 };
@@ -58,7 +59,7 @@ export const pushBodySchema: JsonSchema = {
   type: 'object',
   required: ['changes'],
   properties: {
-    changes: { type: 'array', maxItems: 100_000, items: { type: 'object' } },
+    changes: { type: 'array', maxItems: MAX_PUSH_CHANGES, items: { type: 'object' } },
     key_generation: versionSchema,
   },
 };

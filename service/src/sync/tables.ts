@@ -30,6 +30,8 @@ export interface VaultPasswordsTable {
   /** Hash of everything but id, version and time: equal hashes, equal content. */
   content_hash: string;
   body: string;
+  /** UTF-8 bytes of "body": what the entry takes of the account's storage quota. */
+  body_bytes: number;
 }
 
 /** One row per account: the current vault hash, replaced by every push that changes a row. */
