@@ -12,20 +12,9 @@ import { cacheKeyFor, cacheNameOf, readShellBuild, staleCacheNames } from './she
 // The bundler replaces this text with the build's version and file list.
 const build = readShellBuild('__KAVRIN_SHELL_BUILD__');
 
-interface ExtendableEvent extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(answer: Promise<Response>): void;
-}
-interface WorkerScope {
-  readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-}
-const scope = self as unknown as WorkerScope;
+// Built under the WebWorker library (see this folder's tsconfig), where `self` is the worker.
+declare const self: ServiceWorkerGlobalScope;
+const scope = self;
 const cacheName = cacheNameOf(build);
 
 scope.addEventListener('install', (event) => {
