@@ -50,6 +50,8 @@ const texts = {
   needAccount: { en: "Don't have an account?", ru: 'Нет аккаунта?' },
   haveAccount: { en: 'Already have an account?', ru: 'Уже есть аккаунт?' },
   resetPassword: { en: 'Reset password', ru: 'Сбросить пароль' },
+  resetHeading: { en: 'Reset password', ru: 'Восстановить пароль' },
+  resetEmail: { en: 'Email', ru: 'Электронная почта' },
   resetSent: {
     en: 'Email sent if the account exists',
     ru: 'Письмо отправлено, если аккаунт существует',
@@ -64,6 +66,10 @@ const texts = {
   secretHint: {
     en: 'Used for encryption (remember it!)',
     ru: 'Используется для шифрования (запомните его!)',
+  },
+  unlockSecretHint: {
+    en: 'Used for encryption (remember it!)',
+    ru: 'Для шифрования (запомните!)',
   },
   secretWarn: {
     en: 'This word encrypts your data. It never leaves your device. If lost your data cannot be recovered.',
