@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inlineArgon2 } from '../app/src/crypto/argon2';
 import type { EncryptedField } from '../app/src/crypto/encrypted_field';
 import { PasswordGeneratorPrefs } from '../app/src/crypto/password_generator';
 import { VaultCrypto } from '../app/src/crypto/vault_crypto';
@@ -76,7 +77,7 @@ async function importOnce(file: Uint8Array, databasePath: string): Promise<Timin
     generatorPrefs: () => PasswordGeneratorPrefs.defaults,
     saveGeneratorPrefs: () => Promise.resolve(),
     photos: passThroughPhotos,
-    kdf: {},
+    argon2: inlineArgon2,
     afterChange: () => Promise.resolve(),
   };
   // The schema is made before the clock starts, as an open vault has it.

@@ -8,7 +8,7 @@ export type Argon2dRunner = Argon2Runner;
 
 /** Where a KeePass file's key derivation runs: the app's Argon2id, and Argon2d beside it. */
 export interface KdbxKdf {
-  /** None: the app's registered runner (the worker in the browser), else inline. */
+  /** The platform's runner (the worker in the browser); none: on the calling thread. */
   readonly argon2id?: Argon2Runner;
   /** None: `hash-wasm`'s Argon2d on the calling thread. */
   readonly argon2d?: Argon2dRunner;

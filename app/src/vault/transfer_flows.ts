@@ -1,3 +1,4 @@
+import type { Argon2Runner } from '../crypto/argon2.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { Category, Password } from '../db/vault_database.js';
@@ -12,7 +13,7 @@ import {
   type VaultSnapshot,
 } from '../transfer/import_preview.js';
 import { buildBackup } from '../transfer/kavrin_backup.js';
-import type { KdbxKdf } from '../transfer/kdbx_kdf.js';
+import type { Argon2dRunner, KdbxKdf } from '../transfer/kdbx_kdf.js';
 import type { KdbxSecrets } from '../transfer/kdbx_reader.js';
 import { buildKdbx } from '../transfer/kdbx_writer.js';
 import type { PhotoConverter } from '../transfer/photo_conversion.js';
@@ -41,8 +42,10 @@ export interface TransferContext {
   saveGeneratorPrefs(prefs: PasswordGeneratorPrefs): Promise<void>;
   /** Turns image attachments into photos: the canvas in the browser, `passThroughPhotos` in Node. */
   readonly photos: PhotoConverter;
-  /** Where the key derivations of KeePass files and backups run. */
-  readonly kdf: KdbxKdf;
+  /** Where Argon2id runs for KeePass files and backups: the platform's runner. */
+  readonly argon2: Argon2Runner;
+  /** Where a KeePass file's Argon2d runs; none: `hash-wasm` on the calling thread. */
+  readonly argon2d?: Argon2dRunner;
   /** Called once the import is stored and queued: synchronises and reloads. */
   afterChange(): Promise<void>;
 }
@@ -75,6 +78,12 @@ export interface ExportFile {
 /** The shortest password an exported file is sealed with. */
 export const minExportPasswordLength = 8;
 
+function kdfOf(context: TransferContext): KdbxKdf {
+  return context.argon2d === undefined
+    ? { argon2id: context.argon2 }
+    : { argon2id: context.argon2, argon2d: context.argon2d };
+}
+
 /** Entries encrypted at once between two progress reports. */
 const progressChunk = 100;
 
@@ -97,7 +106,7 @@ export async function prepareImport(
   try {
     file = await readImportFile(bytes, {
       secrets,
-      kdf: context.kdf,
+      kdf: kdfOf(context),
       labels: mappingLabels(context.text),
       photos: context.photos,
     });
@@ -226,7 +235,7 @@ export async function exportVault(
   switch (request.kind) {
     case 'backup': {
       const password = checkedPassword(context, request.password);
-      const bytes = await buildBackup(content, password, context.kdf.argon2id);
+      const bytes = await buildBackup(content, password, context.argon2);
       return {
         fileName: `kavrin-backup-${day}.kavrin`,
         mimeType: 'application/json',
@@ -236,7 +245,7 @@ export async function exportVault(
     }
     case 'kdbx': {
       const password = checkedPassword(context, request.password);
-      const bytes = await buildKdbx(content, password, context.kdf);
+      const bytes = await buildKdbx(content, password, kdfOf(context));
       return {
         fileName: `kavrin-${day}.kdbx`,
         mimeType: 'application/octet-stream',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../src/api/api_exception.js';
+import { inlineArgon2 } from '../../src/crypto/argon2.js';
 import type { EncryptedField } from '../../src/crypto/encrypted_field.js';
 import { PasswordGeneratorPrefs } from '../../src/crypto/password_generator.js';
 import { TotpDraft } from '../../src/crypto/totp.js';
@@ -46,6 +47,8 @@ class Account {
   extra: VaultEntry[] = [];
   encryptions = 0;
   failAfter = Infinity;
+  /** Key derivations run on the runner the context hands in (the platform's worker). */
+  derivations = 0;
 
   readonly context: TransferContext = {
     repo: this.repo,
@@ -63,7 +66,10 @@ class Account {
       return Promise.resolve();
     },
     photos: passThroughPhotos,
-    kdf: {},
+    argon2: (password, salt, cost) => {
+      this.derivations += 1;
+      return inlineArgon2(password, salt, cost);
+    },
     afterChange: () => this.reload(),
   };
 
@@ -306,6 +312,7 @@ describe('backup into another account', () => {
     expect(target.view()).toEqual(source.view());
     expect(target.categories.map((c) => c.name).sort()).toEqual(['Empty category', 'Work']);
     expect(target.prefs).toEqual(source.prefs);
+    expect([source.derivations, target.derivations]).toEqual([1, 1]);
   });
 
   it.each([
