@@ -6,7 +6,12 @@ import type { Strings } from '../l10n/strings.js';
 import { exportContentOf, type ExportContent } from '../transfer/export_content.js';
 import { buildCsv } from '../transfer/csv_writer.js';
 import type { ImportedEntry } from '../transfer/imported_entry.js';
-import { inspectImport, readImportFile, type ImportKind } from '../transfer/import_file.js';
+import {
+  inspectImport,
+  maxImportBytes,
+  readImportFile,
+  type ImportKind,
+} from '../transfer/import_file.js';
 import {
   previewImport,
   type ImportPreview,
@@ -86,6 +91,14 @@ function kdfOf(context: TransferContext): KdbxKdf {
 
 /** Entries encrypted at once between two progress reports. */
 const progressChunk = 100;
+
+/**
+ * Refuses a picked file by its size alone, so that a screen need not read a file over 100 MB
+ * into memory to learn that it is refused.
+ */
+export function checkImportSize(context: TransferContext, byteLength: number): void {
+  if (byteLength > maxImportBytes) throw refusalException('tooLarge', context.text);
+}
 
 /** Recognises the picked file from its content, before its password is asked. */
 export function inspectImportFile(context: TransferContext, bytes: Uint8Array): ImportKind {

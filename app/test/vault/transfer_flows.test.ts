@@ -11,7 +11,9 @@ import { AppLang, Strings } from '../../src/l10n/strings.js';
 import type { PhotoDataUrl } from '../../src/platform/photo_data_url.js';
 import { passThroughPhotos } from '../../src/transfer/photo_conversion.js';
 import {
+  checkImportSize,
   exportVault,
+  maxImportBytes,
   inspectImportFile,
   prepareImport,
   runImport,
@@ -176,6 +178,14 @@ describe('importing', () => {
     await runImport(account.context, preview);
     expect(await runImport(account.context, preview)).toEqual({ entries: 0, categories: 0 });
     expect(await account.repo.passwords()).toHaveLength(4);
+  });
+
+  it('refuses a file over 100 MB by its size, before reading it', () => {
+    const { context } = new Account();
+    expect(() => checkImportSize(context, maxImportBytes)).not.toThrow();
+    expect(() => checkImportSize(context, maxImportBytes + 1)).toThrow(
+      expect.objectContaining({ message: en.importTooLarge, statusCode: 422 }),
+    );
   });
 
   it('refuses a wrong file password in words, with nothing written', async () => {
