@@ -31,13 +31,14 @@ export class EntryLoader {
   /**
    * The new sorted list, given the current one. `decrypt` builds the entry of a row; `accept` is
    * asked before the result is kept, so that a list decrypted under a key dropped meanwhile is
-   * thrown away (then null is returned).
+   * thrown away (then null is returned). With nothing written, the current list itself comes
+   * back, so that a screen can tell by identity that nothing changed.
    */
   async load(
     current: readonly VaultEntry[],
     decrypt: (row: Password) => Promise<VaultEntry>,
     accept: () => boolean,
-  ): Promise<VaultEntry[] | null> {
+  ): Promise<readonly VaultEntry[] | null> {
     const written = this.written;
     // Writes from here on land in the next reload, whether or not this one sees them.
     this.written = new Set();
@@ -56,8 +57,8 @@ export class EntryLoader {
     current: readonly VaultEntry[],
     written: ReadonlySet<string>,
     decrypt: (row: Password) => Promise<VaultEntry>,
-  ): Promise<VaultEntry[]> {
-    if (written.size === 0) return [...current];
+  ): Promise<readonly VaultEntry[]> {
+    if (written.size === 0) return current;
     // Deleted and tombstoned rows are not live: they simply leave the list.
     const rows = await liveRowsById(this.db, [...written]);
     const fresh = await Promise.all(rows.map(decrypt));

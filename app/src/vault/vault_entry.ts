@@ -1,11 +1,18 @@
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import type { Password } from '../db/vault_database.js';
+import { simpleLowerCase } from './visible_entries.js';
 
 export const defaultTotpDigits = 6;
 export const defaultTotpPeriodSeconds = 30;
 
 /** One decrypted entry as the screens show it; built afresh by each reload, never written back. */
 export class VaultEntry {
+  /**
+   * What a search looks in: the title, login and address, lower-cased. Made once per entry, so
+   * that a keystroke over thousands of entries only compares texts.
+   */
+  readonly searchText: string;
+
   constructor(
     readonly row: Password,
     readonly login: string,
@@ -24,6 +31,7 @@ export class VaultEntry {
      */
     readonly unreadable = false,
   ) {
+    this.searchText = simpleLowerCase(`${row.title} ${login} ${url ?? ''}`);
     Object.freeze(imageSlots);
     Object.freeze(this);
   }

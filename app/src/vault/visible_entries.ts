@@ -2,11 +2,18 @@ import type { ReceivedShare } from './received_share.js';
 import { receivedSharePrefix } from './received_share.js';
 import type { VaultEntry } from './vault_entry.js';
 
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
 /**
  * Lower case by the simple one-to-one mapping, character by character: unlike a whole-string
  * `toLowerCase`, no character grows (İ gives i, not i + dot) and no context changes a letter.
  */
 export function simpleLowerCase(text: string): string {
+  // Plain ASCII lowers the same either way, and the whole-string call is many times faster.
+  if (isAscii(text)) return text.toLowerCase();
   let out = '';
   for (const char of text) {
     const lower = char.toLowerCase();
@@ -78,9 +85,7 @@ export function visibleEntries(
   const source = sourceOf(sources, categoryId, sharedScope);
   const needle = simpleLowerCase(query);
   if (needle === '') return source;
-  return source.filter((entry) =>
-    simpleLowerCase(`${entry.row.title} ${entry.login} ${entry.url ?? ''}`).includes(needle),
-  );
+  return source.filter((entry) => entry.searchText.includes(needle));
 }
 
 /** Entries of a category, or of the first received share with that key (0 when none). */

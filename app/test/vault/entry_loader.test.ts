@@ -30,7 +30,7 @@ function setUp() {
       ),
     );
   };
-  let list: VaultEntry[] = [];
+  let list: readonly VaultEntry[] = [];
   const reload = async () => {
     decrypted.length = 0;
     list = (await loader.load(list, decrypt, () => true)) ?? list;
@@ -55,6 +55,13 @@ describe('EntryLoader', () => {
     expect(decrypted).toEqual(['b']);
     expect(await reload()).toEqual(['z']);
     expect(decrypted).toEqual([]);
+  });
+
+  it('gives back the very list it was handed when nothing was written', async () => {
+    const { repo, loader, current, decrypt, reload } = setUp();
+    await repo.upsertPassword(password({ id: 'a', title: 'a' }));
+    await reload();
+    expect(await loader.load(current(), decrypt, () => true)).toBe(current());
   });
 
   it('keeps a write made while a reload runs for the next one', async () => {

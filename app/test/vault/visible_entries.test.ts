@@ -115,6 +115,8 @@ describe('sorting and case', () => {
     ['ΣΑΣ', 'σασ'],
     ['ÄRGER', 'ärger'],
     ['Straße', 'straße'],
+    ['Mail: A-Z, 0-9 & [TAB]\t', 'mail: a-z, 0-9 & [tab]\t'],
+    ['GitHub İ', 'github i'],
   ])('lower-cases %s one character at a time', (text, lower) => {
     expect(simpleLowerCase(text)).toBe(lower);
   });
