@@ -2,7 +2,9 @@ import type { HttpClient } from '../api/kavrin_api.js';
 import type { Argon2Runner } from '../crypto/argon2.js';
 import type { SqlDriver } from '../db/sql_driver.js';
 import type { SecureStore } from '../session/secure_store.js';
+import type { PhotoConversion } from '../transfer/photo_conversion.js';
 import type { BiometricVault } from './biometric_vault.js';
+import type { PhotoPick } from './device_seams.js';
 
 /** The handle of a running one-shot timer: a number in browsers, an object in Node. */
 export type TimerHandle = object | number;
@@ -37,7 +39,15 @@ export interface Platform {
    * derivation; inline in Node. Handed to each derivation of the crypto.
    */
   readonly argon2: Argon2Runner;
+  /**
+   * Makes a photo of an imported image under the photo rules: scaled on a canvas in the browser;
+   * in Node, a JPEG within the size rule is kept and anything else refused.
+   */
+  readonly photoFromBytes: (bytes: Uint8Array) => Promise<PhotoFromBytes>;
 }
+
+/** A photo made from an image's bytes, or why none could be made. */
+export type PhotoFromBytes = Exclude<PhotoPick, { readonly kind: 'cancelled' }> | PhotoConversion;
 
 /** The host's own timers. */
 export const hostTimers: Timers = {

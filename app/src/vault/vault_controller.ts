@@ -10,6 +10,7 @@ import type { BiometricVault } from '../platform/biometric_vault.js';
 import type { Platform, TimerHandle } from '../platform/platform.js';
 import { SessionStore } from '../session/session_store.js';
 import * as account from './account_flows.js';
+import * as transfer from './transfer_flows.js';
 import { localFailureText, serviceFailureText } from './failure_texts.js';
 import type { AccountSwitchPrompt, KeyChangePrompt, RefusedChange } from './device_prompts.js';
 import * as adoption from './key_adoption.js';
@@ -56,6 +57,14 @@ export const idleLockMs = 600_000;
 
 export type { ShareInviteResult } from './share_invites.js';
 export type { SavePasswordInput } from './entry_writes.js';
+export type {
+  ExportFile,
+  ExportRequest,
+  ImportKind,
+  ImportPreview,
+  ImportProgress,
+} from './transfer_flows.js';
+export { importButtonLabel, maxImportBytes, minExportPasswordLength } from './transfer_flows.js';
 export * as inputRules from './input_rules.js';
 export { titleLimit } from './input_rules.js';
 export type { AccountSwitchPrompt, KeyChangePrompt, RefusedChange } from './device_prompts.js';
@@ -115,6 +124,8 @@ export class VaultController extends ChangeNotifier {
   keyChangePrompt: KeyChangePrompt | null = null;
   /** What to ask before a sign-in as another account deletes unsynced changes; null when nothing. */
   accountSwitchPrompt: AccountSwitchPrompt | null = null;
+  /** How far a running import has come; null when none runs. */
+  importProgress: transfer.ImportProgress | null = null;
   /** Queued changes that the service refused at the last push; they stay queued. */
   refusedChanges: readonly RefusedChange[] = [];
 
@@ -425,6 +436,25 @@ export class VaultController extends ChangeNotifier {
       pull: () => syncFlows.pull(this.syncContext()),
       reload: () => this._reload(),
       notify: () => this.notifyListeners(),
+    };
+  }
+
+  private transferContext(): transfer.TransferContext {
+    return {
+      repo: this.repo,
+      text: this.text,
+      uuid: this.uuid,
+      nowText: () => this.nowText(),
+      encrypt: (plain) => this.encryptField(plain),
+      vault: () => ({ entries: this.entries, categories: this.categories }),
+      generatorPrefs: () => this.generatorPrefs,
+      saveGeneratorPrefs: (prefs) => account.saveGeneratorPrefs(this.accountContext(), prefs),
+      photos: this.platform.photoFromBytes,
+      argon2: this.platform.argon2,
+      afterChange: async () => {
+        await this.trySync();
+        await this._reload();
+      },
     };
   }
 
@@ -889,6 +919,45 @@ export class VaultController extends ChangeNotifier {
 
   deleteCategory(id: string): Promise<void> {
     return this._guard(() => writes.deleteCategory(this.entryWriteContext(), id));
+  }
+
+  // ---- import and export ----------------------------------------------------------------------
+
+  /** Refuses a picked file by its size before it is read. */
+  checkImportSize(byteLength: number): void {
+    transfer.checkImportSize(this.transferContext(), byteLength);
+  }
+
+  /** What the picked file is, and whether its password must be asked first. */
+  inspectImport(bytes: Uint8Array): transfer.ImportKind {
+    return transfer.inspectImportFile(this.transferContext(), bytes);
+  }
+
+  /** Reads the file and compares it with the vault; writes nothing. Errors reach the screen. */
+  prepareImport(
+    bytes: Uint8Array,
+    secrets?: { readonly password?: string; readonly keyFile?: Uint8Array },
+  ): Promise<transfer.ImportPreview> {
+    return transfer.prepareImport(this.transferContext(), bytes, secrets);
+  }
+
+  /** Writes what the preview showed, in one transaction, then synchronises. */
+  importEntries(preview: transfer.ImportPreview): Promise<void> {
+    return this._guard(async () => {
+      try {
+        await transfer.runImport(this.transferContext(), preview, (progress) => {
+          this.importProgress = progress;
+          this.notifyListeners();
+        });
+      } finally {
+        this.importProgress = null;
+      }
+    });
+  }
+
+  /** The chosen export of the user's own entries; the screen offers it as a download. */
+  exportVault(request: transfer.ExportRequest): Promise<transfer.ExportFile> {
+    return transfer.exportVault(this.transferContext(), request);
   }
 
   // ---- synchronisation ------------------------------------------------------------------------

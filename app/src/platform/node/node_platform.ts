@@ -13,6 +13,7 @@ import {
 import type { BiometricVault } from '../biometric_vault.js';
 import { FakeBiometricVault } from './fake_biometric_vault.js';
 import { MemorySecureStore } from './memory_secure_store.js';
+import { passThroughPhotos } from '../../transfer/photo_conversion.js';
 import { NodeSqliteDriver } from './sqlite_driver.js';
 
 export interface NodePlatformOptions {
@@ -45,5 +46,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     apiBaseUrl: options.apiBaseUrl ?? `${localServiceOrigin}/api`,
     publicSiteUrl: options.publicSiteUrl ?? localServiceOrigin,
     argon2: options.argon2 ?? inlineArgon2,
+    photoFromBytes: passThroughPhotos,
   };
 }
