@@ -16,6 +16,12 @@ import {
 export class NodeSqliteDriver implements SqlDriver {
   private db: Database.Database | undefined;
   private closed = false;
+  /**
+   * Statements by their text: a batch of thousands of rows repeats a few texts, and preparing
+   * each again cost more than running it. SQLite prepares a kept statement again by itself when
+   * the schema changes.
+   */
+  private readonly prepared = new Map<string, Database.Statement>();
 
   constructor(private readonly path: string) {}
 
@@ -53,6 +59,7 @@ export class NodeSqliteDriver implements SqlDriver {
 
   close(): Promise<void> {
     this.closed = true;
+    this.prepared.clear();
     this.db?.close();
     this.db = undefined;
     return Promise.resolve();
@@ -76,7 +83,15 @@ export class NodeSqliteDriver implements SqlDriver {
   }
 
   private prepare(statement: SqlStatement): Database.Statement {
-    return this.connection().prepare(statement.sql);
+    const kept = this.prepared.get(statement.sql);
+    if (kept !== undefined) return kept;
+    const fresh = this.connection().prepare(statement.sql);
+    if (this.prepared.size >= maxPreparedStatements) {
+      // The oldest text goes first: Map keeps insertion order.
+      this.prepared.delete(this.prepared.keys().next().value!);
+    }
+    this.prepared.set(statement.sql, fresh);
+    return fresh;
   }
 
   private attempt<T>(work: () => T): Promise<T> {
@@ -87,6 +102,8 @@ export class NodeSqliteDriver implements SqlDriver {
     }
   }
 }
+
+const maxPreparedStatements = 64;
 
 function bindable(params: readonly SqlValue[]): SqlValue[] {
   return [...params];
