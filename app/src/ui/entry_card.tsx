@@ -3,58 +3,82 @@ import DeleteOutlineOutlinedIcon from '@mui/icons-material/DeleteOutlineOutlined
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Box, ButtonBase, Card, IconButton, Tooltip, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { ButtonBase } from '@mui/material';
+import { memo, type ReactNode } from 'react';
 import type { Strings } from '../l10n/strings.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
-import { confirmDeleteEntry } from './entry_editor.js';
-import { errorRed } from './kavrin_theme.js';
-import { PhotoThumb, showPhoto } from './photo_views.js';
-import { useScreenStack, type ScreenStack } from './screen_stack.js';
-import { useNotice } from './shared_views.js';
+import { PhotoSquare } from './photo_views.js';
+import type { PhotoThumbs } from './photo_thumbs.js';
 import { TotpRow } from './totp_code_row.js';
-import { categoryNameOf, hiddenPassword } from './vault_view_rules.js';
+import { useControllerValue } from './use_controller.js';
+import { hiddenPassword } from './vault_view_rules.js';
 
-/** A compact icon button with a tooltip; a disabled one keeps its tooltip through the span. */
-export function SmallIconButton({
+/** What a card asks the list to do; one object for every card, so it never redraws them. */
+export interface CardActions {
+  copy(value: string): void;
+  toggleReveal(id: string): void;
+  /** Opens the entry's screen; an unreadable entry only says so. */
+  open(entry: VaultEntry, editing: boolean): void;
+  remove(entry: VaultEntry): void;
+  showPhoto(photo: string): void;
+}
+
+export interface EntryCardProps {
+  readonly entry: VaultEntry;
+  readonly chip: string | null;
+  readonly revealed: boolean;
+  readonly text: Strings;
+  readonly controller: VaultController;
+  readonly actions: CardActions;
+  readonly thumbs: PhotoThumbs;
+}
+
+/** A compact icon button; its hint is the list's one tooltip (`data-tip`). */
+function CardIconButton({
   label,
   onClick,
   children,
-  color,
+  danger = false,
   disabled = false,
 }: {
   label: string;
-  onClick?: () => void;
+  onClick: () => void;
   children: ReactNode;
-  color?: string;
+  danger?: boolean;
   disabled?: boolean;
 }) {
   return (
-    <Tooltip title={label}>
-      <span>
-        <IconButton
-          aria-label={label}
-          onClick={onClick}
-          disabled={disabled || onClick === undefined}
-          sx={{
-            minWidth: 40,
-            minHeight: 40,
-            width: 40,
-            height: 40,
-            color: color ?? 'text.secondary',
-            '& svg': { fontSize: 18 },
-          }}
-        >
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
+    // A disabled button fires no events; the span still shows its hint.
+    <span data-tip={label}>
+      <ButtonBase
+        aria-label={label}
+        onClick={onClick}
+        disabled={disabled}
+        className={danger ? 'kv-icon kv-danger' : 'kv-icon'}
+      >
+        {children}
+      </ButtonBase>
+    </span>
   );
 }
 
-/** One labelled value of an entry card; tapping the value copies it when the row can copy. */
+/**
+ * The same button, disabled while the controller is busy: only the button redraws when that
+ * changes, not its card.
+ */
+function BusyIconButton(props: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+  danger?: boolean;
+  controller: VaultController;
+}) {
+  const busy = useControllerValue(props.controller, (c) => c.busy);
+  return <CardIconButton {...props} disabled={busy} />;
+}
+
+/** One labelled value of a card; tapping the value copies it when the row can copy. */
 function FieldRow({
   label,
   value,
@@ -70,190 +94,136 @@ function FieldRow({
   copyLabel: string;
   extra?: ReactNode;
 }) {
-  const valueText = (
-    <Typography
-      noWrap
-      sx={{ fontSize: 14, color: accent ? 'primary.main' : 'text.primary', textAlign: 'left' }}
-    >
-      {value}
-    </Typography>
-  );
+  const valueText = <span className={accent ? 'kv-value kv-accent' : 'kv-value'}>{value}</span>;
   return (
-    <Box
-      role="group"
-      aria-label={label}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}
-    >
-      <Typography sx={{ fontSize: 12, color: 'text.secondary', width: 64, flex: 'none' }}>
-        {label}
-      </Typography>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+    <div role="group" aria-label={label} className="kv-row">
+      <span className="kv-label">{label}</span>
+      <div className="kv-value-box">
         {onCopy === undefined ? (
           valueText
         ) : (
-          <ButtonBase
-            onClick={onCopy}
-            sx={{ display: 'block', width: '100%', minHeight: 32, borderRadius: 1 }}
-          >
+          <ButtonBase onClick={onCopy} className="kv-value-button">
             {valueText}
           </ButtonBase>
         )}
-      </Box>
+      </div>
       {extra}
       {onCopy !== undefined && (
-        <SmallIconButton label={copyLabel} onClick={onCopy}>
+        <CardIconButton label={copyLabel} onClick={onCopy}>
           <ContentCopyIcon />
-        </SmallIconButton>
+        </CardIconButton>
       )}
-    </Box>
+    </div>
   );
 }
 
-/** One entry of the vault screen's list: its values, and the ways to copy, edit and delete. */
-export function EntryCard({
+/**
+ * One entry of the vault list: its values, and the ways to copy, edit and delete. It redraws only
+ * when what it shows changes: the loader keeps an entry's object while its id and version stay.
+ */
+export const EntryCard = memo(function EntryCard({
   entry,
-  controller,
+  chip,
   revealed,
-  onToggleReveal,
-  onCopy,
-  onOpen,
-}: {
-  entry: VaultEntry;
-  controller: VaultController;
-  revealed: boolean;
-  onToggleReveal: () => void;
-  onCopy: (value: string) => void;
-  onOpen: (editing: boolean) => void;
-}) {
-  const c = controller;
-  const text = c.text;
-  const stack = useScreenStack();
-  const notice = useNotice();
+  text,
+  controller,
+  actions,
+  thumbs,
+}: EntryCardProps) {
   const title = entry.row.title === '' ? text.title : entry.row.title;
-  const chip = categoryNameOf(c.categories, entry.row.categoryId);
-  const colors = useTheme().palette.kavrin;
-
-  const remove = async (): Promise<void> => {
-    if (!(await confirmDeleteEntry(stack, text, title))) return;
-    await c.deletePassword(entry.row.id);
-  };
-
   return (
-    <Card component="article" aria-label={title} sx={{ p: 1.5, pt: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44 }}>
+    <article aria-label={title} className="kv-card">
+      <div className="kv-head">
         <ButtonBase
+          className="kv-title-button"
           onClick={() => {
-            if (entry.unreadable) notice(text.entryUnreadable);
-            else if (entry.readOnly) onCopy(entry.row.title);
-            else onOpen(false);
-          }}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            justifyContent: 'flex-start',
-            minHeight: 40,
-            borderRadius: 1,
+            if (entry.readOnly && !entry.unreadable) actions.copy(entry.row.title);
+            else actions.open(entry, false);
           }}
         >
-          <Typography noWrap component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
-            {title}
-          </Typography>
+          <h3 className="kv-title">{title}</h3>
         </ButtonBase>
-        {chip !== null && (
-          <Box
-            component="span"
-            sx={{
-              maxWidth: 110,
-              px: 1,
-              py: 0.25,
-              fontSize: 12,
-              borderRadius: '12px',
-              border: `1px solid ${colors.border}`,
-              color: 'text.secondary',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              flex: 'none',
-            }}
-          >
-            {chip}
-          </Box>
-        )}
+        {chip !== null && <span className="kv-chip">{chip}</span>}
         {entry.readOnly ? (
-          <Typography sx={{ fontSize: 12, color: 'text.secondary', flex: 'none' }}>
-            {text.sharedReadonly}
-          </Typography>
+          <span className="kv-note">{text.sharedReadonly}</span>
         ) : (
           <>
             {!entry.unreadable && (
-              <SmallIconButton label={text.edit} onClick={() => onOpen(true)} disabled={c.busy}>
+              <BusyIconButton
+                label={text.edit}
+                onClick={() => actions.open(entry, true)}
+                controller={controller}
+              >
                 <EditOutlinedIcon />
-              </SmallIconButton>
+              </BusyIconButton>
             )}
-            <SmallIconButton
+            <BusyIconButton
               label={text.delete}
-              onClick={() => void remove()}
-              disabled={c.busy}
-              color={errorRed}
+              onClick={() => actions.remove(entry)}
+              controller={controller}
+              danger
             >
               <DeleteOutlineOutlinedIcon />
-            </SmallIconButton>
+            </BusyIconButton>
           </>
         )}
-      </Box>
+      </div>
       {entry.unreadable ? (
-        <Typography data-testid="entry-unreadable" sx={{ fontSize: 14, color: 'text.secondary' }}>
+        <p data-testid="entry-unreadable" className="kv-unreadable">
           {text.entryUnreadableShort}
-        </Typography>
+        </p>
       ) : (
         <ReadableRows
           entry={entry}
           text={text}
-          stack={stack}
           revealed={revealed}
-          onToggleReveal={onToggleReveal}
-          onCopy={onCopy}
+          actions={actions}
+          thumbs={thumbs}
         />
       )}
-    </Card>
+    </article>
   );
-}
+});
 
 /** The values of an entry that opened with this device's key. */
 function ReadableRows({
   entry,
   text,
-  stack,
   revealed,
-  onToggleReveal,
-  onCopy,
+  actions,
+  thumbs,
 }: {
   entry: VaultEntry;
   text: Strings;
-  stack: ScreenStack;
   revealed: boolean;
-  onToggleReveal: () => void;
-  onCopy: (value: string) => void;
+  actions: CardActions;
+  thumbs: PhotoThumbs;
 }) {
+  const photos = entry.imageSlots.flatMap((photo, slot) =>
+    photo === null || photo === '' ? [] : [{ photo, slot }],
+  );
   return (
     <>
       {entry.login !== '' && (
         <FieldRow
           label={text.loginField}
           value={entry.login}
-          onCopy={() => onCopy(entry.login)}
+          onCopy={() => actions.copy(entry.login)}
           copyLabel={text.copyLabel}
         />
       )}
       <FieldRow
         label={text.password}
         value={revealed ? entry.password : hiddenPassword}
-        onCopy={() => onCopy(entry.password)}
+        onCopy={() => actions.copy(entry.password)}
         copyLabel={text.copyLabel}
         extra={
-          <SmallIconButton label={revealed ? text.hide : text.reveal} onClick={onToggleReveal}>
+          <CardIconButton
+            label={revealed ? text.hide : text.reveal}
+            onClick={() => actions.toggleReveal(entry.row.id)}
+          >
             {revealed ? <VisibilityOffIcon /> : <VisibilityIcon />}
-          </SmallIconButton>
+          </CardIconButton>
         }
       />
       {entry.url !== null && entry.url !== '' && (
@@ -261,25 +231,25 @@ function ReadableRows({
           label="URL"
           value={entry.url}
           accent
-          onCopy={() => onCopy(entry.url ?? '')}
+          onCopy={() => actions.copy(entry.url ?? '')}
           copyLabel={text.copyLabel}
         />
       )}
       {entry.notes !== null && entry.notes !== '' && (
         <FieldRow label={text.notes} value={entry.notes} copyLabel={text.copyLabel} />
       )}
-      {entry.images.length > 0 && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
-          {entry.images.map((src, i) => (
-            <PhotoThumb
-              key={i}
-              src={src}
-              size={72}
+      {photos.length > 0 && (
+        <div className="kv-photos">
+          {photos.map(({ photo, slot }, i) => (
+            <PhotoSquare
+              key={slot}
+              image={thumbs.of(entry, slot)}
+              size={thumbSize}
               label={`${text.photos} ${i + 1}`}
-              onOpen={() => void showPhoto(stack, src, text.cancel)}
+              onOpen={() => actions.showPhoto(photo)}
             />
           ))}
-        </Box>
+        </div>
       )}
       {entry.totpSecret !== null && entry.totpSecret !== '' && (
         <TotpRow
@@ -291,4 +261,24 @@ function ReadableRows({
       )}
     </>
   );
+}
+
+/** The side of a card's photo thumbnail, in CSS pixels. */
+export const thumbSize = 72;
+
+/**
+ * A card's height before it is measured, from the rows it will show; the list measures every
+ * card it draws, so this only has to be close for the scroll bar and a jump to the end.
+ */
+export function estimatedCardHeight(entry: VaultEntry | undefined): number {
+  const frame = 8 + 12 + 2 + 44;
+  if (entry === undefined) return frame + 40;
+  if (entry.unreadable) return frame + 21;
+  let rows = 1;
+  if (entry.login !== '') rows++;
+  if (entry.url !== null && entry.url !== '') rows++;
+  if (entry.notes !== null && entry.notes !== '') rows++;
+  if (entry.totpSecret !== null && entry.totpSecret !== '') rows++;
+  const photos = entry.imageSlots.some((photo) => photo !== null && photo !== '');
+  return frame + rows * 40 + (photos ? 8 + thumbSize : 0);
 }

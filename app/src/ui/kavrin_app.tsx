@@ -20,6 +20,7 @@ import { kavrinColors, kavrinTheme } from './kavrin_theme.js';
 import { ResetPasswordPage, VerifyEmailPage } from './link_pages.js';
 import { ScreenStack, ScreenStackView } from './screen_stack.js';
 import { BusyCover, NoticeContext } from './shared_views.js';
+import { TotpClock, TotpClockContext } from './totp_clock.js';
 import { useController } from './use_controller.js';
 import { VaultPage } from './vault_page.js';
 
@@ -57,6 +58,8 @@ export function KavrinApp({
     arrival.kind === 'reset' || arrival.kind === 'verify' ? arrival : null,
   );
   const [stack] = useState(() => new ScreenStack(globalThis.history ?? null));
+  // One clock for every one-time code on every screen.
+  const [totpClock] = useState(() => new TotpClock());
   const c = useController(controller);
   const wasOpen = useRef(false);
 
@@ -156,29 +159,31 @@ export function KavrinApp({
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NoticeContext.Provider value={showNotice}>
-        {/* The open vault's screens cover themselves with a label of their own. */}
-        <BusyCover busy={c.busy && c.gate !== Gate.open} label="">
-          <ScreenStackView
-            stack={stack}
-            // A new gate is a new home screen with fresh state.
-            home={<Box key={linkPage !== null && startRead ? linkPage.kind : c.gate}>{home}</Box>}
+        <TotpClockContext.Provider value={totpClock}>
+          {/* The open vault's screens cover themselves with a label of their own. */}
+          <BusyCover busy={c.busy && c.gate !== Gate.open} label="">
+            <ScreenStackView
+              stack={stack}
+              // A new gate is a new home screen with fresh state.
+              home={<Box key={linkPage !== null && startRead ? linkPage.kind : c.gate}>{home}</Box>}
+            />
+          </BusyCover>
+          <Snackbar
+            key={notice?.id}
+            open={notice !== null}
+            message={notice?.message}
+            autoHideDuration={noticeMs}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') setNotice(null);
+            }}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={{
+              bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+              // A notice may carry a second line (a share phrase under its heading).
+              '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
+            }}
           />
-        </BusyCover>
-        <Snackbar
-          key={notice?.id}
-          open={notice !== null}
-          message={notice?.message}
-          autoHideDuration={noticeMs}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setNotice(null);
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{
-            bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-            // A notice may carry a second line (a share phrase under its heading).
-            '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
-          }}
-        />
+        </TotpClockContext.Provider>
       </NoticeContext.Provider>
     </ThemeProvider>
   );

@@ -3,7 +3,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import { Box, ButtonBase, Dialog, IconButton, Tooltip } from '@mui/material';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { photoBlob, useObjectUrl } from './photo_thumbs.js';
 import type { ScreenStack } from './screen_stack.js';
 
 /** A photo cropped to fill a rounded square; a tap opens it whole. */
@@ -18,7 +19,29 @@ export function PhotoThumb({
   label: string;
   onOpen: () => void;
 }) {
-  const [broken, setBroken] = useState(false);
+  const image = useMemo(() => Promise.resolve(photoBlob(src)), [src]);
+  return <PhotoSquare image={image} size={size} label={label} onOpen={onOpen} />;
+}
+
+/**
+ * The same square for a photo that arrives as a blob (a list's thumbnail, made once). It is shown
+ * through an object URL that is released when the square leaves the screen; until the blob is
+ * there the square stays empty, and a photo that does not decode shows as broken.
+ */
+export function PhotoSquare({
+  image,
+  size,
+  label,
+  onOpen,
+}: {
+  image: Promise<Blob | null>;
+  size: number;
+  label: string;
+  onOpen: () => void;
+}) {
+  const url = useObjectUrl(image);
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+  const broken = url === null || (url !== undefined && url === brokenUrl);
   return (
     <ButtonBase
       aria-label={label}
@@ -36,13 +59,15 @@ export function PhotoThumb({
       {broken ? (
         <BrokenImageOutlinedIcon sx={{ color: 'text.secondary' }} />
       ) : (
-        <Box
-          component="img"
-          src={src}
-          alt=""
-          onError={() => setBroken(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
+        url !== undefined && (
+          <Box
+            component="img"
+            src={url}
+            alt=""
+            onError={() => setBrokenUrl(url)}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )
       )}
     </ButtonBase>
   );
@@ -64,6 +89,8 @@ function PhotoViewer({
   onClose: () => void;
 }) {
   const [step, setStep] = useState(0);
+  // The whole photo is decoded only now that it is shown, and released when the viewer closes.
+  const url = useObjectUrl(useMemo(() => Promise.resolve(photoBlob(src)), [src]));
   const zoom = zoomSteps[step] ?? 1;
   const zoomIn = (): void => setStep((s) => Math.min(s + 1, zoomSteps.length - 1));
   const zoomOut = (): void => setStep((s) => Math.max(s - 1, 0));
@@ -74,16 +101,22 @@ function PhotoViewer({
         onDoubleClick={() => setStep((s) => (s + 1) % zoomSteps.length)}
         sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: 'flex' }}
       >
-        <Box
-          component="img"
-          src={src}
-          alt=""
-          sx={
-            zoom === 1
-              ? { m: 'auto', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }
-              : { m: 'auto', width: `${zoom * 100}%`, maxWidth: 'none', flex: 'none' }
-          }
-        />
+        {url === null ? (
+          <BrokenImageOutlinedIcon sx={{ m: 'auto', color: '#FFFFFF' }} />
+        ) : (
+          url !== undefined && (
+            <Box
+              component="img"
+              src={url}
+              alt=""
+              sx={
+                zoom === 1
+                  ? { m: 'auto', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }
+                  : { m: 'auto', width: `${zoom * 100}%`, maxWidth: 'none', flex: 'none' }
+              }
+            />
+          )
+        )}
       </Box>
       <Box
         sx={{

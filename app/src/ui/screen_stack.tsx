@@ -133,6 +133,7 @@ export class ScreenStack {
 }
 
 const StackContext = createContext<ScreenStack | null>(null);
+const CoveredContext = createContext(false);
 
 export function useScreenStack(): ScreenStack {
   const stack = useContext(StackContext);
@@ -141,11 +142,20 @@ export function useScreenStack(): ScreenStack {
 }
 
 /**
+ * Whether a full screen lies over the home screen: what the home screen shows is then hidden, and
+ * a long list need not stay drawn underneath.
+ */
+export function useHomeCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
+/**
  * Shows `home` with the stacked routes over it; the home screen stays mounted underneath, so it
  * keeps its state while something is open over it.
  */
 export function ScreenStackView({ stack, home }: { stack: ScreenStack; home: ReactNode }) {
   const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const covered = routes.some((r) => r.kind === 'screen');
   useEffect(() => {
     const onPop = (event: PopStateEvent): void => stack.onPopState(event.state);
     window.addEventListener('popstate', onPop);
@@ -153,7 +163,9 @@ export function ScreenStackView({ stack, home }: { stack: ScreenStack; home: Rea
   }, [stack]);
   return (
     <StackContext.Provider value={stack}>
-      <div aria-hidden={routes.some((r) => r.kind === 'screen') ? true : undefined}>{home}</div>
+      <div aria-hidden={covered ? true : undefined}>
+        <CoveredContext.Provider value={covered}>{home}</CoveredContext.Provider>
+      </div>
       {routes.map((route) => {
         const content = route.build((result) => stack.close(route.id, result));
         return route.kind === 'screen' ? (

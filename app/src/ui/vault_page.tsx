@@ -1,43 +1,33 @@
-import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
 import AddIcon from '@mui/icons-material/Add';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import MailOutlineOutlinedIcon from '@mui/icons-material/MailOutlineOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import {
-  AppBar,
-  Badge,
   Box,
   Button,
-  ButtonBase,
-  CircularProgress,
   IconButton,
   InputAdornment,
   List,
   ListItemButton,
   ListItemText,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useDeferredValue, useEffect, useState } from 'react';
 import type { RefusedChange } from '../vault/device_prompts.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
-import { openAccountPage } from './account_pages.js';
 import type { PendingShareLink } from './arrival_link.js';
 import { openCategoryPage } from './category_page.js';
 import { useDevices } from './device_context.js';
 import { KeyChangeDialog, RefusedChangesAlert } from './device_prompt_views.js';
-import { EntryCard } from './entry_card.js';
-import { openPasswordEditor } from './entry_editor.js';
-import { errorRed, onlineGreen } from './kavrin_theme.js';
-import { openMailboxPage } from './mailbox_page.js';
+import { confirmDeleteEntry, openPasswordEditor } from './entry_editor.js';
+import { EntryList } from './entry_list.js';
+import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
+import { showPhoto } from './photo_views.js';
 import { useScreenStack } from './screen_stack.js';
 import {
   _acceptShare,
@@ -48,67 +38,14 @@ import {
 import { BusyCover, useNotice } from './shared_views.js';
 import { useController } from './use_controller.js';
 import { useMounted } from './use_mounted.js';
+import { CountPill, ScopeTab, VaultBar } from './vault_bar.js';
+import {
+  categoryRowsOf,
+  useCardActions,
+  usePhotoThumbs,
+  useVaultListing,
+} from './vault_listing.js';
 import { canAddEntry, receivedShareFor } from './vault_view_rules.js';
-
-/** A small rounded count beside a label. */
-export function CountPill({ count, selected = false }: { count: number; selected?: boolean }) {
-  const colors = useTheme().palette.kavrin;
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        minWidth: 24,
-        height: 20,
-        px: 0.75,
-        borderRadius: '10px',
-        fontSize: 12,
-        fontWeight: 600,
-        color: selected ? colors.onPrimary : colors.secondaryText,
-        backgroundColor: selected ? colors.primary : alpha(colors.secondaryText, 0.15),
-        flex: 'none',
-      }}
-    >
-      {count}
-    </Box>
-  );
-}
-
-function ScopeTab({
-  label,
-  count,
-  selected,
-  onSelect,
-}: {
-  label: string;
-  count: number;
-  selected: boolean;
-  onSelect: () => void;
-}) {
-  const colors = useTheme().palette.kavrin;
-  return (
-    <ButtonBase
-      role="tab"
-      aria-selected={selected}
-      onClick={onSelect}
-      sx={{
-        flex: 1,
-        minHeight: 44,
-        gap: 1,
-        borderRadius: '10px',
-        fontWeight: 600,
-        fontSize: 15,
-        color: selected ? colors.primary : colors.secondaryText,
-        backgroundColor: selected ? alpha(colors.primary, 0.14) : 'transparent',
-      }}
-    >
-      {label}
-      <CountPill count={count} selected={selected} />
-    </ButtonBase>
-  );
-}
 
 /**
  * The home of the open vault: scopes, categories, search and the entry cards, with the ways to
@@ -123,7 +60,6 @@ export function VaultPage({
   pendingShareLink?: PendingShareLink;
 }) {
   const c = useController(controller);
-  const text = c.text;
   const stack = useScreenStack();
   const notice = useNotice();
   const { clipboard } = useDevices();
@@ -134,6 +70,8 @@ export function VaultPage({
 
   const [selectionKey, setSelectionKey] = useState<string | null>(null);
   const [search, setSearch] = useState('');
+  // Typing is drawn first; the list follows when the browser has time, never holding a key up.
+  const query = useDeferredValue(search.trim());
   const [expanded, setExpanded] = useState(false);
   const [sharedScope, setSharedScope] = useState(false);
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
@@ -153,44 +91,10 @@ export function VaultPage({
     return () => cancelAnimationFrame(id);
   }, []);
 
-  const copy = async (value: string): Promise<void> => {
-    const result = await clipboard.writeText(value);
-    // A refused write says nothing rather than claim a copy that did not happen.
-    if (mounted.current && result.ok) notice(c.text.copy);
-  };
-
-  const toggleReveal = (id: string): void => {
-    setRevealed((previous) => {
-      const next = new Set(previous);
-      if (!next.delete(id)) next.add(id);
-      return next;
-    });
-  };
-
-  const selectScope = (shared: boolean): void => {
-    setSharedScope(shared);
-    setSelectionKey(null);
-  };
-
-  const visible = c.visibleEntries(selectionKey, search.trim(), sharedScope);
+  const { visible, chips, text } = useVaultListing(c, selectionKey, query, sharedScope);
+  const thumbs = usePhotoThumbs();
   const share = receivedShareFor(c.receivedShares, selectionKey);
   const lockedShare = share !== null && share.locked;
-
-  const categoryRows: { key: string | null; name: string; count: number | null }[] = [
-    { key: null, name: text.all, count: c.visibleEntries(null, '', sharedScope).length },
-    ...(sharedScope ? c.ownedSharedCategories : c.privateCategories).map((category) => ({
-      key: category.id,
-      name: category.name,
-      count: c.passwordCountFor(category.id),
-    })),
-    ...(sharedScope
-      ? c.receivedShares.map((received) => ({
-          key: received.key,
-          name: received.categoryName,
-          count: received.locked ? null : received.entries.length,
-        }))
-      : []),
-  ];
 
   const open = (entry: VaultEntry | null, editing: boolean): void => {
     // What does not open here is never edited: a save would write blanks over it.
@@ -199,6 +103,33 @@ export function VaultPage({
       return;
     }
     void openPasswordEditor(stack, c, { entry, categoryId: selectionKey, editing });
+  };
+
+  const actions = useCardActions({
+    copy: (value) =>
+      void clipboard.writeText(value).then((result) => {
+        // A refused write says nothing rather than claim a copy that did not happen.
+        if (mounted.current && result.ok) notice(c.text.copy);
+      }),
+    toggleReveal: (id) =>
+      setRevealed((previous) => {
+        const next = new Set(previous);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    open,
+    remove: (entry) => {
+      const title = entry.row.title === '' ? text.title : entry.row.title;
+      void confirmDeleteEntry(stack, text, title).then(async (confirmed) => {
+        if (confirmed) await c.deletePassword(entry.row.id);
+      });
+    },
+    showPhoto: (photo) => void showPhoto(stack, photo, text.cancel),
+  });
+
+  const selectScope = (shared: boolean): void => {
+    setSharedScope(shared);
+    setSelectionKey(null);
   };
 
   const openRefused = (change: RefusedChange): void => {
@@ -213,50 +144,7 @@ export function VaultPage({
   return (
     <BusyCover busy={busy} label={text.syncing}>
       {c.keyChangePrompt?.kind === 'newSecret' && <KeyChangeDialog controller={c} />}
-      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 0.5, pl: 2, pr: 1 }}>
-          <LockOutlinedIcon sx={{ color: 'primary.main' }} />
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, ml: 1 }}>
-            Kavrin
-          </Typography>
-          <Box sx={{ flex: 1 }} />
-          <Box
-            data-testid="connection-dot"
-            aria-label={c.offline ? text.offlineShort : text.online}
-            role="img"
-            sx={{
-              width: 8,
-              height: 8,
-              borderRadius: '50%',
-              backgroundColor: c.offline ? errorRed : onlineGreen,
-              mx: 1,
-            }}
-          />
-          <Tooltip title={text.sync}>
-            <span>
-              <IconButton aria-label={text.sync} disabled={c.busy} onClick={() => void c.sync()}>
-                {c.busy ? <CircularProgress size={18} /> : <RefreshIcon />}
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title={text.mailbox}>
-            <span>
-              <IconButton aria-label={text.mailbox} onClick={() => void openMailboxPage(stack, c)}>
-                <Badge variant="dot" color="error" invisible={!c.hasUnreadMessages}>
-                  <MailOutlineOutlinedIcon />
-                </Badge>
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="Kavrin">
-            <span>
-              <IconButton aria-label="Kavrin" onClick={() => void openAccountPage(stack, c)}>
-                <AccountCircleOutlinedIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <VaultBar controller={c} />
       <PageFrame belowAppBar>
         <TextField
           placeholder={text.search}
@@ -347,7 +235,7 @@ export function VaultPage({
               py: 0.5,
             }}
           >
-            {categoryRows.map((row) => (
+            {categoryRowsOf(c, text, sharedScope).map((row) => (
               <ListItemButton
                 key={row.key ?? ''}
                 selected={selectionKey === row.key}
@@ -415,17 +303,15 @@ export function VaultPage({
                 {sharedScope ? text.sharedEmpty : text.emptyVault}
               </Typography>
             ) : (
-              visible.map((entry) => (
-                <EntryCard
-                  key={entry.row.id}
-                  entry={entry}
-                  controller={c}
-                  revealed={revealed.has(entry.row.id)}
-                  onToggleReveal={() => toggleReveal(entry.row.id)}
-                  onCopy={(value) => void copy(value)}
-                  onOpen={(editing) => open(entry, editing)}
-                />
-              ))
+              <EntryList
+                entries={visible}
+                chips={chips}
+                revealed={revealed}
+                text={text}
+                controller={c}
+                actions={actions}
+                thumbs={thumbs}
+              />
             ))}
         </Box>
       </PageFrame>

@@ -1,0 +1,91 @@
+import type { Theme } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
+import { errorRed } from './kavrin_theme.js';
+
+/**
+ * The entry cards' look as one style sheet, made once per palette: a card then renders plain
+ * elements with class names instead of computing the same styles again for every card.
+ */
+export function entryCardStyles(theme: Theme) {
+  const k = theme.palette.kavrin;
+  const noWrap = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  const text = {
+    display: 'block',
+    margin: 0,
+    fontFamily: theme.typography.fontFamily,
+    lineHeight: 1.5,
+    letterSpacing: '0.00938em',
+  } as const;
+  return {
+    '.kv-card': {
+      boxSizing: 'border-box',
+      padding: '8px 12px 12px',
+      borderRadius: 16,
+      border: `1px solid ${k.border}`,
+      backgroundColor: k.surface,
+      color: theme.palette.text.primary,
+      overflow: 'hidden',
+    },
+    '.kv-card .kv-head, .kv-card .kv-row': { display: 'flex', alignItems: 'center', gap: 8 },
+    '.kv-card .kv-head': { minHeight: 44 },
+    '.kv-card .kv-row': { minHeight: 40 },
+    '.kv-card .kv-title-button': {
+      flex: 1,
+      minWidth: 0,
+      justifyContent: 'flex-start',
+      minHeight: 40,
+      borderRadius: 10,
+    },
+    '.kv-card .kv-title': { ...text, ...noWrap, fontSize: 16, fontWeight: 700 },
+    '.kv-card .kv-chip': {
+      ...noWrap,
+      flex: 'none',
+      maxWidth: 110,
+      padding: '2px 8px',
+      fontSize: 12,
+      borderRadius: 12,
+      border: `1px solid ${k.border}`,
+      color: theme.palette.text.secondary,
+    },
+    '.kv-card .kv-note': {
+      ...text,
+      flex: 'none',
+      fontSize: 12,
+      color: theme.palette.text.secondary,
+    },
+    '.kv-card .kv-unreadable': { ...text, fontSize: 14, color: theme.palette.text.secondary },
+    '.kv-card .kv-label': {
+      ...text,
+      flex: 'none',
+      width: 64,
+      fontSize: 12,
+      color: theme.palette.text.secondary,
+    },
+    '.kv-card .kv-value-box': { flex: 1, minWidth: 0 },
+    '.kv-card .kv-value-button': {
+      display: 'block',
+      width: '100%',
+      minHeight: 32,
+      borderRadius: 10,
+    },
+    '.kv-card .kv-value': { ...text, ...noWrap, fontSize: 14, textAlign: 'left' },
+    '.kv-card .kv-accent': { color: theme.palette.primary.main },
+    '.kv-card .kv-icon': {
+      flex: 'none',
+      width: 40,
+      height: 40,
+      borderRadius: '50%',
+      color: theme.palette.text.secondary,
+      '& svg': { fontSize: 18 },
+      '&:hover': { backgroundColor: alpha(theme.palette.action.active, 0.04) },
+      '&.Mui-disabled': { color: theme.palette.action.disabled },
+    },
+    '.kv-card .kv-danger': { color: errorRed },
+    '.kv-card .kv-photos': { display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+    // A keyboard focus is always visible on the card's controls.
+    '.kv-card .Mui-focusVisible': {
+      outline: `2px solid ${theme.palette.primary.main}`,
+      outlineOffset: -2,
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Strings } from '../l10n/strings.js';
+import type { VaultController } from '../vault/vault_controller.js';
+import type { VaultEntry } from '../vault/vault_entry.js';
+import { thumbSize, type CardActions } from './entry_card.js';
+import { PhotoThumbs } from './photo_thumbs.js';
+
+export interface CategoryRow {
+  readonly key: string | null;
+  readonly name: string;
+  readonly count: number | null;
+}
+
+/**
+ * What the vault screen lists, worked out again only when one of its sources changes: a
+ * notification about anything else (busy on and off, the mailbox) finds the same lists and the
+ * list below does not redraw.
+ */
+export function useVaultListing(
+  c: VaultController,
+  selectionKey: string | null,
+  query: string,
+  sharedScope: boolean,
+) {
+  const { entries, sharedCategoryIds, receivedShares, categories, lang } = c;
+  const visible = useMemo(
+    () => c.visibleEntries(selectionKey, query, sharedScope),
+    [c, entries, sharedCategoryIds, receivedShares, selectionKey, query, sharedScope],
+  );
+  // A reload reads the categories afresh; the chips change only when a name does.
+  const chipKey = categories
+    .map((category) => `${category.id}\u0000${category.name}`)
+    .join('\u0001');
+  const chips = useMemo(() => {
+    const names = new Map<string, string>();
+    for (const category of categories) {
+      if (!names.has(category.id)) names.set(category.id, category.name);
+    }
+    return names;
+  }, [chipKey]);
+  const text = useMemo(() => c.text, [c, lang]);
+  return { visible, chips, text };
+}
+
+/** The category list's rows with their counts, counted only while the list is open. */
+export function categoryRowsOf(
+  c: VaultController,
+  text: Strings,
+  sharedScope: boolean,
+): CategoryRow[] {
+  return [
+    { key: null, name: text.all, count: c.visibleEntries(null, '', sharedScope).length },
+    ...(sharedScope ? c.ownedSharedCategories : c.privateCategories).map((category) => ({
+      key: category.id,
+      name: category.name,
+      count: c.passwordCountFor(category.id),
+    })),
+    ...(sharedScope
+      ? c.receivedShares.map((received) => ({
+          key: received.key,
+          name: received.categoryName,
+          count: received.locked ? null : received.entries.length,
+        }))
+      : []),
+  ];
+}
+
+/**
+ * One `CardActions` object for the life of the screen that always calls the latest handlers, so
+ * that a card never redraws because a handler was made anew.
+ */
+export function useCardActions(handlers: CardActions): CardActions {
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  return useMemo<CardActions>(
+    () => ({
+      copy: (value) => latest.current.copy(value),
+      toggleReveal: (id) => latest.current.toggleReveal(id),
+      open: (entry: VaultEntry, editing) => latest.current.open(entry, editing),
+      remove: (entry) => latest.current.remove(entry),
+      showPhoto: (photo) => latest.current.showPhoto(photo),
+    }),
+    [],
+  );
+}
+
+/** The screen's thumbnails, in device pixels; they go with the screen when the vault locks. */
+export function usePhotoThumbs(): PhotoThumbs {
+  const [thumbs] = useState(
+    () => new PhotoThumbs(thumbSize * Math.ceil(globalThis.devicePixelRatio || 1)),
+  );
+  return thumbs;
+}
