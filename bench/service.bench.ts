@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildService } from '../service/src/app.js';
 import { defaultRateRules, readConfig, type RateRuleName } from '../service/src/config.js';
+import { MAX_PUSH_CHANGES } from '../service/src/http/limits.js';
 
 const ENTRIES = 5000;
 const CONCURRENCY = 16;
@@ -227,7 +228,13 @@ export async function run(): Promise<void> {
   const client = new Client(port);
   try {
     await signUp(client);
-    await client.data(post('/sync/push', { changes: vaultChanges() }));
+    // in pushes of the most changes the service takes at once, as the app sends them
+    const changes = vaultChanges();
+    for (let from = 0; from < changes.length; from += MAX_PUSH_CHANGES) {
+      await client.data(
+        post('/sync/push', { changes: changes.slice(from, from + MAX_PUSH_CHANGES) }),
+      );
+    }
     const vault = await client.data<{ vault_hash: string; passwords: unknown[] }>(
       post('/sync/pull', { chunked: false }),
     );

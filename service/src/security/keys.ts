@@ -1,11 +1,11 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 
 /** What a MAC is made for; each purpose has a key of its own, derived from the service secret. */
 export type KeyPurpose = 'app-token' | 'captcha' | 'device-token' | 'rate-limit';
 
 /** MACs keyed with the service secret: tokens the service can check without storing them. */
 export class ServiceKeys {
-  private readonly keys = new Map<KeyPurpose, Buffer>();
+  private readonly keys = new Map<KeyPurpose, KeyObject>();
 
   constructor(private readonly secret: Buffer) {}
 
@@ -27,10 +27,10 @@ export class ServiceKeys {
     return tag.length >= 16 && timingSafeEqual(expected, tag);
   }
 
-  private keyOf(purpose: KeyPurpose): Buffer {
+  private keyOf(purpose: KeyPurpose): KeyObject {
     let key = this.keys.get(purpose);
     if (key === undefined) {
-      key = createHmac('sha256', this.secret).update(`kavrin ${purpose}`).digest();
+      key = createSecretKey(createHmac('sha256', this.secret).update(`kavrin ${purpose}`).digest());
       this.keys.set(purpose, key);
     }
     return key;

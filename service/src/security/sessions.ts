@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { CompiledQuery } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import { fail } from '../errors.js';
 import type { Db } from '../store/database.js';
+import '../sync/tables.js';
 import { hashSecret, randomToken } from './secrets.js';
 
 /**
@@ -15,6 +17,10 @@ export interface SessionInfo {
   readonly userId: string;
   readonly sessionId: string;
   readonly scope: TokenScope;
+  /** The account's key generation when the request arrived. */
+  readonly keyGeneration: number;
+  /** The account's vault hash when the request arrived; null before its first sync. */
+  readonly vaultHash: string | null;
 }
 
 /** A bearer token ends after this long without use. */
@@ -53,6 +59,44 @@ function bearerTokenOf(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+interface SessionRow {
+  id: string;
+  user_id: string;
+  scope: string;
+  last_used_at: number;
+  key_generation: number;
+  vault_hash: string | null;
+}
+
+/**
+ * The lookup every authenticated request makes, compiled once per database: building and
+ * compiling it would cost more than running it.
+ */
+const sessionLookups = new WeakMap<Db, CompiledQuery<SessionRow>>();
+
+async function lookUpSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  let compiled = sessionLookups.get(db);
+  if (compiled === undefined) {
+    compiled = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .leftJoin('vault_state', 'vault_state.user_id', 'sessions.user_id')
+      .select([
+        'sessions.id',
+        'sessions.user_id',
+        'sessions.scope',
+        'sessions.last_used_at',
+        'users.key_generation',
+        'vault_state.vault_hash',
+      ])
+      .where('sessions.token_hash', '=', '')
+      .compile();
+    sessionLookups.set(db, compiled);
+  }
+  const result = await db.executeQuery<SessionRow>({ ...compiled, parameters: [tokenHash] });
+  return result.rows[0];
+}
+
 /** The live session of the request's bearer token, or undefined (missing, unknown, expired). */
 export async function findSession(
   ctx: ServiceContext,
@@ -60,11 +104,8 @@ export async function findSession(
 ): Promise<SessionInfo | undefined> {
   const token = bearerTokenOf(request);
   if (token === undefined) return undefined;
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'scope', 'last_used_at'])
-    .where('token_hash', '=', hashSecret(BEARER_PURPOSE, token))
-    .executeTakeFirst();
+  // the account's sync state comes along, so that an unchanged pull needs no query of its own
+  const row = await lookUpSession(ctx.db, hashSecret(BEARER_PURPOSE, token));
   if (row === undefined) return undefined;
   const now = ctx.now();
   if (now - row.last_used_at >= SESSION_IDLE_MS) {
@@ -82,6 +123,8 @@ export async function findSession(
     userId: row.user_id,
     sessionId: row.id,
     scope: row.scope === 'full' ? 'full' : 'signin',
+    keyGeneration: row.key_generation,
+    vaultHash: row.vault_hash,
   };
 }
 

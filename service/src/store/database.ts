@@ -8,7 +8,9 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase as KyselySqlite,
   type SqliteDialectConfig,
+  type SqliteStatement,
   type TransactionSettings,
 } from 'kysely';
 import type { Database } from './schema.js';
@@ -51,6 +53,35 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Statements kept prepared; the service runs a few dozen distinct ones over and over. */
+const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * The connection as Kysely sees it, with prepared statements kept for reuse: preparing costs about
+ * as much as running the small queries that most requests make. Reuse is safe because the one
+ * connection runs one statement at a time. The least recently used statement goes first.
+ */
+function reusingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value ?? '');
+      } else {
+        cache.delete(text);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /** How long a statement waits for another connection's lock before it gives up. */
 export const BUSY_TIMEOUT_MS = 5000;
 
@@ -72,7 +103,9 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   // what is deleted is overwritten with zeros rather than left in free pages
   sqlite.pragma('secure_delete = ON');
   for (const companion of companions) tightenIfPresent(companion);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: reusingStatements(sqlite) }),
+  });
   try {
     await migrateToLatest(db as Kysely<unknown>);
   } catch (error) {

@@ -97,9 +97,12 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
     async (request, reply) => {
       const { userId } = sessionOf(request);
       const serverTime = new Date(ctx.now()).toISOString();
-      const vaultHash = await currentVaultHash(ctx.db, userId);
+      // the session's lookup brought the account's sync state along: an unchanged pull costs
+      // that one query
+      const session = sessionOf(request);
+      const vaultHash = session.vaultHash ?? (await currentVaultHash(ctx.db, userId));
       if (request.body?.vault_hash === vaultHash) {
-        const keyGeneration = await keyGenerationOf(ctx.db, userId);
+        const { keyGeneration } = session;
         return {
           data: {
             unchanged: true,
