@@ -17,6 +17,8 @@ export function entryCardStyles(theme: Theme) {
     letterSpacing: '0.00938em',
   } as const;
   return {
+    // A control the keyboard focuses is scrolled clear of the sticky app bar, never under it.
+    html: { scrollPaddingTop: 'calc(env(safe-area-inset-top, 0px) + 72px)' },
     '.kv-card': {
       boxSizing: 'border-box',
       padding: '8px 12px 12px',
