@@ -284,8 +284,142 @@ describe('status', () => {
   });
 });
 
+describe('ending', () => {
+  const stop = (client: ApiClient, body: object) => client.post('/shares/stop', body);
+  const deleteCategory = (client: ApiClient, id: string) =>
+    client.post('/sync/push', {
+      changes: [
+        {
+          entity_type: 'category',
+          entity_id: id,
+          operation: 'delete',
+          payload: { id, version: 2, deleted: true },
+        },
+      ],
+    });
+  const received = async (client: ApiClient) =>
+    (await client.get<Received[]>('/shares/received')).data.map((r) => r.stream_id);
+  const status = async (client: ApiClient) =>
+    (await client.get<{ category_id: string; has_active_invite: boolean }[]>('/shares/status'))
+      .data;
+
+  it('deleting a category ends its open invitations; who accepted keeps the snapshot', async () => {
+    const owner = await member();
+    const category = await addCategory(owner);
+    const [first, second] = [await invite(owner, category, 5), await invite(owner, category, 5)];
+    const early = await member();
+    const streamId = (await accept(early, first)).data.stream_id;
+
+    expect((await deleteCategory(owner, category)).status).toBe(200);
+    const late = await member();
+    for (const token of [first, second]) {
+      expect(await preview(late, token)).toEqual({ valid: false });
+      expect((await accept(late, token)).code).toBe('shares.invite_invalid');
+    }
+    expect(await received(late)).toEqual([]);
+    expect(await received(early)).toEqual([streamId]);
+    expect(await status(owner)).toEqual([]);
+    // the owner can still end what receivers hold of the deleted category
+    expect((await stop(owner, { category_id: category })).status).toBe(200);
+    expect(await received(early)).toEqual([]);
+  });
+
+  it("ends a category's whole share: invitations and every receiver's snapshot", async () => {
+    const owner = await member();
+    const [shared, other] = [await addCategory(owner), await addCategory(owner, 'Other')];
+    const token = await invite(owner, shared, 5);
+    const kept = await invite(owner, other, 5);
+    const receiver = await member();
+    await accept(receiver, token);
+    const keptStream = (await accept(receiver, kept)).data.stream_id;
+
+    expect((await stop(owner, { category_id: shared })).status).toBe(200);
+    expect(await received(receiver)).toEqual([keptStream]);
+    expect(await preview(await member(), token)).toEqual({ valid: false });
+    expect(await status(owner)).toContainEqual({ category_id: shared, has_active_invite: false });
+    expect(await status(owner)).toContainEqual({ category_id: other, has_active_invite: true });
+    // a retry after a lost answer, and a category never shared, answer the same
+    expect((await stop(owner, { category_id: shared })).status).toBe(200);
+    expect((await stop(owner, { category_id: randomUUID() })).status).toBe(200);
+
+    const db = new SqliteDatabase(path.join(service.dataDir, databaseFileName), { readonly: true });
+    try {
+      const rows = db
+        .prepare('SELECT count(*) AS n FROM share_invites WHERE category_id = ?')
+        .get(shared) as { n: number };
+      expect(rows.n).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('ends one invitation by its token, leaving its receivers and the other invitations', async () => {
+    const owner = await member();
+    const category = await addCategory(owner);
+    const [ended, open] = [await invite(owner, category, 5), await invite(owner, category, 5)];
+    const receiver = await member();
+    const streamId = (await accept(receiver, ended)).data.stream_id;
+
+    expect((await stop(owner, { category_id: category, token: ended })).status).toBe(200);
+    expect((await stop(owner, { category_id: category, token: ended })).status).toBe(200);
+    const late = await member();
+    expect(await preview(late, ended)).toEqual({ valid: false });
+    expect((await accept(late, ended)).code).toBe('shares.invite_invalid');
+    expect((await accept(late, open)).status).toBe(200);
+    expect(await received(receiver)).toEqual([streamId]);
+    expect(await status(owner)).toEqual([{ category_id: category, has_active_invite: true }]);
+  });
+
+  it("never ends another owner's invitation or share", async () => {
+    const owner = await member();
+    const category = await addCategory(owner);
+    const token = await invite(owner, category, 5);
+    const receiver = await member();
+    const streamId = (await accept(receiver, token)).data.stream_id;
+    const stranger = await member();
+
+    const byToken = await stop(stranger, { category_id: category, token });
+    expect([byToken.status, byToken.code]).toEqual([410, 'shares.invite_invalid']);
+    expect((await stop(stranger, { category_id: category })).status).toBe(200);
+    const wrongCategory = await stop(owner, { category_id: randomUUID(), token });
+    expect([wrongCategory.status, wrongCategory.code]).toEqual([410, 'shares.invite_invalid']);
+    expect((await preview(await member(), token)).valid).toBe(true);
+    expect(await received(receiver)).toEqual([streamId]);
+  });
+
+  it('lets housekeeping drop invitations that ran out unaccepted, keeping accepted ones', async () => {
+    const owner = service.client();
+    const account = await owner.signUp();
+    const category = await addCategory(owner);
+    await invite(owner, category);
+    const used = await invite(owner, category);
+    const receiver = service.client();
+    const receiverAccount = await receiver.signUp();
+    const streamId = (await accept(receiver, used)).data.stream_id;
+    service.clock.advance(7 * DAY);
+
+    service = await service.restart();
+    const again = service.client();
+    await again.login(receiverAccount);
+    await again.unlock(receiverAccount);
+    expect(await received(again)).toEqual([streamId]);
+    const db = new SqliteDatabase(path.join(service.dataDir, databaseFileName), { readonly: true });
+    try {
+      const owned = db
+        .prepare(
+          'SELECT count(*) AS n FROM share_invites i JOIN users u ON u.id = i.owner_id WHERE u.email = ?',
+        )
+        .get(account.email) as { n: number };
+      expect(owned.n).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   const routes: [string, string, object | undefined][] = [
+    ['POST', '/shares/stop', { category_id: 'c' }],
     [
       'POST',
       '/shares',

@@ -7,9 +7,10 @@ export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
  */
 export const MAX_FAILED_PHRASES = 5;
 
-export type InviteState = 'valid' | 'expired' | 'exhausted' | 'locked';
+export type InviteState = 'valid' | 'ended' | 'expired' | 'exhausted' | 'locked';
 
 export interface InviteCounters {
+  readonly ended_at: number | null;
   readonly expires_at: number;
   readonly activations: number;
   readonly max_activations: number;
@@ -17,6 +18,7 @@ export interface InviteCounters {
 }
 
 export function inviteState(invite: InviteCounters, now: number): InviteState {
+  if (invite.ended_at !== null) return 'ended';
   if (now >= invite.expires_at) return 'expired';
   if (invite.failed_attempts >= MAX_FAILED_PHRASES) return 'locked';
   if (invite.activations >= invite.max_activations) return 'exhausted';

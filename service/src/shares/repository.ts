@@ -51,6 +51,7 @@ export async function createInvite(
       failed_attempts: 0,
       created_at: now,
       expires_at: now + INVITE_LIFETIME_MS,
+      ended_at: null,
     })
     .execute();
   return token;
@@ -103,6 +104,7 @@ export async function takeActivation(db: Db, inviteId: string, now: number): Pro
     .whereRef('activations', '<', 'max_activations')
     .where('failed_attempts', '<', MAX_FAILED_PHRASES)
     .where('expires_at', '>', now)
+    .where('ended_at', 'is', null)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
@@ -140,6 +142,7 @@ export async function shareStatus(
     .distinct()
     .where('owner_id', '=', ownerId)
     .where('expires_at', '>', now)
+    .where('ended_at', 'is', null)
     .where('failed_attempts', '<', MAX_FAILED_PHRASES)
     .whereRef('activations', '<', 'max_activations')
     .execute();
@@ -173,4 +176,62 @@ export async function receivedShares(
     .orderBy('r.accepted_at')
     .orderBy('r.stream_id')
     .execute();
+}
+
+/** Ends the owner's open invitations for the category: they take no new receivers. */
+export async function endOpenInvites(
+  db: Db,
+  ownerId: string,
+  categoryId: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('share_invites')
+    .set({ ended_at: now })
+    .where('owner_id', '=', ownerId)
+    .where('category_id', '=', categoryId)
+    .where('ended_at', 'is', null)
+    .execute();
+}
+
+/**
+ * Ends one invitation of the owner's category. False when the owner has no such invitation for
+ * that category (another owner's token included); ending an ended one again changes nothing.
+ */
+export async function endInvite(
+  db: Db,
+  ownerId: string,
+  categoryId: string,
+  token: string,
+  now: number,
+): Promise<boolean> {
+  const invite = await db
+    .selectFrom('share_invites')
+    .select(['id', 'ended_at'])
+    .where('token_hash', '=', inviteTokenHash(token))
+    .where('owner_id', '=', ownerId)
+    .where('category_id', '=', categoryId)
+    .executeTakeFirst();
+  if (invite === undefined) return false;
+  if (invite.ended_at === null) {
+    await db
+      .updateTable('share_invites')
+      .set({ ended_at: now })
+      .where('id', '=', invite.id)
+      .execute();
+  }
+  return true;
+}
+
+/**
+ * Ends the category's whole share: its invitations go, with the receipts of everyone who accepted
+ * them, so no receiver is sent the snapshot again. Answers how many invitations there were.
+ */
+export async function removeShare(db: Db, ownerId: string, categoryId: string): Promise<number> {
+  const removed = await db
+    .deleteFrom('share_invites')
+    .where('owner_id', '=', ownerId)
+    .where('category_id', '=', categoryId)
+    .executeTakeFirst();
+  return Number(removed.numDeletedRows);
 }

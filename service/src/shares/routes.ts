@@ -3,16 +3,19 @@ import type { FamilyRoutes } from '../context.js';
 import { fail } from '../errors.js';
 import { dataEnvelope, noData, tokenSchema, type JsonSchema } from '../http/schemas.js';
 import { sessionOf } from '../security/sessions.js';
+import { dropDeletedPages } from '../store/database.js';
 import { quotaMessage, storageUsed } from '../sync/storage.js';
 import { inviteState } from './invite_rules.js';
 import {
   createInvite,
+  endInvite,
   findInvite,
   findReceipt,
   insertReceipt,
   ownsCategory,
   receivedShares,
   recordPhraseAttempt,
+  removeShare,
   shareStatus,
   takeActivation,
   type NewInvite,
@@ -205,6 +208,35 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
         return insertReceipt(trx, invite.id, userId, now);
       });
       return { data: { stream_id: streamId } };
+    },
+  );
+  app.post<{ Body: { category_id: string; token?: string } }>(
+    '/shares/stop',
+    {
+      config: { session: 'full' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['category_id'],
+          properties: {
+            category_id: { type: 'string', minLength: 1, maxLength: 128 },
+            token: tokenSchema,
+          },
+        },
+        response: { 200: noData },
+      },
+    },
+    async (request) => {
+      const { userId } = sessionOf(request);
+      const { category_id: categoryId, token } = request.body;
+      if (token !== undefined) {
+        const ended = await endInvite(ctx.db, userId, categoryId, token, ctx.now());
+        if (!ended) fail('shares.invite_invalid');
+        return { data: null };
+      }
+      // of a deleted category too: its receivers may still hold the snapshot
+      if ((await removeShare(ctx.db, userId, categoryId)) > 0) await dropDeletedPages(ctx.db);
+      return { data: null };
     },
   );
   return Promise.resolve();

@@ -20,6 +20,8 @@ export interface ShareInvitesTable {
   failed_attempts: number;
   created_at: number;
   expires_at: number;
+  /** When the owner ended it or deleted its category; null while it can be accepted. */
+  ended_at: number | null;
 }
 
 /** One per account and invitation: accepting again answers the same stream id. */

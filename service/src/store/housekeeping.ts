@@ -1,5 +1,7 @@
 import type { Db } from './database.js';
 import { SESSION_IDLE_MS } from '../security/sessions.js';
+import { MAX_FAILED_PHRASES } from '../shares/invite_rules.js';
+import '../shares/tables.js';
 
 /** Longest rate-limit window of any rule; counters older than this count for nothing. */
 const RATE_WINDOW_KEEP_MS = 24 * 60 * 60 * 1000;
@@ -11,6 +13,28 @@ export async function purgeExpired(db: Db, now: number): Promise<void> {
   await db
     .deleteFrom('sessions')
     .where('last_used_at', '<=', now - SESSION_IDLE_MS)
+    .execute();
+  // invitations nobody can accept any more and nobody accepted: their snapshots go
+  await db
+    .deleteFrom('share_invites')
+    .where((eb) =>
+      eb.or([
+        eb('ended_at', 'is not', null),
+        eb('expires_at', '<=', now),
+        eb('failed_attempts', '>=', MAX_FAILED_PHRASES),
+        eb('activations', '>=', eb.ref('max_activations')),
+      ]),
+    )
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('share_receipts')
+            .select('stream_id')
+            .whereRef('share_receipts.invite_id', '=', 'share_invites.id'),
+        ),
+      ),
+    )
     .execute();
   await db
     .deleteFrom('rate_limits')

@@ -3,6 +3,7 @@ import { keyGenerationMigration } from '../auth/migration.js';
 import { accountsMigration } from './migrations/0001_accounts.js';
 import { signedTokensMigration } from './migrations/0005_signed_tokens.js';
 import { storageUseMigration } from './migrations/0006_storage_use.js';
+import { shareEndMigration } from '../shares/end_migration.js';
 import { sharesMigration } from '../shares/migration.js';
 import { vaultMigration } from '../sync/migration.js';
 
@@ -18,6 +19,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0004_key_generation': keyGenerationMigration,
   '0005_signed_tokens': signedTokensMigration,
   '0006_storage_use': storageUseMigration,
+  '0007_share_ends': shareEndMigration,
 };
 
 class ListedMigrations implements MigrationProvider {

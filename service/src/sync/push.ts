@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { keyGenerationOf } from '../auth/accounts.js';
 import { fail } from '../errors.js';
+import { endOpenInvites } from '../shares/repository.js';
 import { dropDeletedPages } from '../store/database.js';
 import type { Database } from '../store/schema.js';
 import {
@@ -30,6 +31,14 @@ export interface PushResult {
   key_generation: number;
 }
 
+export interface PushOptions {
+  /** The generation the payloads are encrypted under, as the device sent it. */
+  readonly keyGeneration: number | undefined;
+  /** Milliseconds since the epoch. */
+  readonly now: number;
+  readonly quotaBytes: number;
+}
+
 export interface PushOutcome {
   readonly answer: PushResult;
   /** Changes not applied because the account's storage quota has no room for them. */
@@ -45,6 +54,8 @@ export interface PushOutcome {
  * current key. Devices that never send one predate key changes and are trusted only while the
  * account never had one (generation at most 1).
  *
+ * Deleting a category ends its open invitations (see shares/repository.ts).
+ *
  * A change that would take the account's storage above `quotaBytes` is not applied and is
  * answered in `overQuota`; changes that shrink what is stored (deletions among them) always are,
  * so a full account can always make room.
@@ -53,10 +64,9 @@ export async function applyPush(
   db: Kysely<Database>,
   userId: string,
   changes: readonly PushChange[],
-  keyGeneration: number | undefined,
-  nowText: string,
-  quotaBytes: number,
+  { keyGeneration, now, quotaBytes }: PushOptions,
 ): Promise<PushOutcome> {
+  const nowText = new Date(now).toISOString();
   // whether a change removed content that was stored: its old pages are then dropped from the WAL
   let removed = false;
   const applied = await db.transaction().execute(async (trx) => {
@@ -101,7 +111,11 @@ export async function applyPush(
       if (outcome !== 'applied') continue;
       const delta = Buffer.byteLength(values.name) - Buffer.byteLength(stored?.name ?? '');
       if (!room(change, delta)) continue;
-      if (values.deleted === 1 && stored?.deleted === 0) removed = true;
+      if (values.deleted === 1) {
+        if (stored?.deleted === 0) removed = true;
+        // a deleted category takes no new receivers
+        await endOpenInvites(trx, userId, values.id, now);
+      }
       await writeCategory(trx, userId, values);
       storedCategories.set(values.id, values);
       changed = true;

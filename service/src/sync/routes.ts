@@ -51,7 +51,6 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
     },
     async (request) => {
       const { userId } = sessionOf(request);
-      const nowText = new Date(ctx.now()).toISOString();
       // the app's own validator (same Ajv and options as the body's), compiled once per route
       const isChange = request.compileValidationSchema(changeSchema, 'body');
       const checked = request.body.changes.map((change) =>
@@ -60,16 +59,12 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
           : { refusal: refusalOf(change, isChange.errors) },
       );
       const valid = checked.flatMap((c) => (c.change === undefined ? [] : [c.change]));
-      const { key_generation: keyGeneration } = request.body;
       const quota = ctx.config.storageQuotaBytes;
-      const { answer, overQuota } = await applyPush(
-        ctx.db,
-        userId,
-        valid,
-        keyGeneration,
-        nowText,
-        quota,
-      );
+      const { answer, overQuota } = await applyPush(ctx.db, userId, valid, {
+        keyGeneration: request.body.key_generation,
+        now: ctx.now(),
+        quotaBytes: quota,
+      });
       const full = new Set(overQuota);
       // in the order sent: the invalid ones and those the quota had no room for
       const refused = checked.flatMap(({ change, refusal }): Refusal[] => {
