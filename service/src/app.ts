@@ -181,9 +181,9 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
     ctx.mailer.close();
     await db.destroy();
   });
-  await purgeExpired(db, ctx.now());
+  await purgeExpired(db, ctx.now(), config.sessionLifetimeMs);
   const housekeeping = setInterval(() => {
-    purgeExpired(db, ctx.now()).catch((error: unknown) => {
+    purgeExpired(db, ctx.now(), config.sessionLifetimeMs).catch((error: unknown) => {
       app.log.error({ err: error }, 'housekeeping failed');
     });
   }, HOUSEKEEPING_INTERVAL_MS);

@@ -84,6 +84,8 @@ export interface ServiceConfig {
   readonly keepAliveTimeoutMs: number;
   /** Open connections per listener; more are closed at once (MAX_CONNECTIONS). */
   readonly maxConnections: number;
+  /** A session ends this long after its sign-in, however much it is used (SESSION_LIFETIME_DAYS). */
+  readonly sessionLifetimeMs: number;
   /** Bytes each account may store: entries, category names, share snapshots (STORAGE_QUOTA_MIB). */
   readonly storageQuotaBytes: number;
   /** Where log lines go; standard output when absent. */
@@ -212,6 +214,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     keepAliveTimeoutMs: readCount(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
     // well below the usual limit of 1,024 open files, which the database and mail need too
     maxConnections: readCount(env, 'MAX_CONNECTIONS', 512),
+    sessionLifetimeMs: readCount(env, 'SESSION_LIFETIME_DAYS', 30) * 24 * 60 * 60 * 1000,
     storageQuotaBytes: readCount(env, 'STORAGE_QUOTA_MIB', 512) * 1024 * 1024,
     now: () => Date.now(),
     rateRules: defaultRateRules,

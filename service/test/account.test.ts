@@ -127,9 +127,10 @@ describe('account deletion', () => {
     const userId = await accountWithRows(client);
     const answer = await client.post('/auth/delete-account', await client.captcha('x'));
     expect([answer.status, answer.code]).toEqual([400, 'auth.invalid_captcha']);
+    // the sign-in of the registration and the unlocked session made from it
     expect(await rowsOf(userId)).toEqual({
       users: 1,
-      sessions: 1,
+      sessions: 2,
       messages: 1,
       mail_tokens: 1,
       feedback: 1,
@@ -160,7 +161,7 @@ describe('account deletion', () => {
     });
     expect(await rowsOf(bystander)).toEqual({
       users: 1,
-      sessions: 1,
+      sessions: 2,
       messages: 1,
       mail_tokens: 1,
       feedback: 1,

@@ -108,15 +108,21 @@ describe('token scopes', () => {
     expect((await client.get('/auth/me')).status).toBe(200);
   });
 
-  it('retires the token an unlock replaced', async () => {
+  it('keeps the sign-in token of an unlock, with the sign-in scope only', async () => {
     const client = service.client();
     const account = await client.signUp();
-    const before = client.token;
+    await client.login(account);
+    const signIn = client.token;
     await client.unlock(account);
-    expect(client.token).not.toBe(before);
-    const old = await client.get('/auth/me', { token: before ?? null });
-    expect(old.status).toBe(403);
-    expect(old.code).toBe('auth.session_expired');
+    const vault = client.token;
+    expect(vault).not.toBe(signIn);
+    const kept = await client.get('/auth/me', { token: signIn ?? null });
+    expect([kept.status, kept.code]).toEqual([403, 'auth.unlock_required']);
+    // it unlocks again, and the earlier vault token stays valid beside the new one
+    client.token = signIn;
+    await client.unlock(account);
+    expect((await client.get('/auth/me')).status).toBe(200);
+    expect((await client.get('/auth/me', { token: vault ?? null })).status).toBe(200);
   });
 
   it.each([
@@ -130,17 +136,55 @@ describe('token scopes', () => {
   });
 
   it('ends a token after 90 days without use, and keeps one that is used', async () => {
-    const used = service.client();
-    await used.signUp();
-    const idle = service.client();
-    await idle.signUp();
-    service.clock.advance(60 * DAY);
-    expect((await used.get('/auth/me')).status).toBe(200);
-    service.clock.advance(31 * DAY);
-    expect((await used.get('/auth/me')).status).toBe(200);
-    const expired = await idle.get('/auth/me');
-    expect(expired.status).toBe(403);
-    expect(expired.code).toBe('auth.session_expired');
+    // a lifetime longer than the idle limit, so that the idle limit is what ends a token here
+    const local = await startService({ env: { SESSION_LIFETIME_DAYS: '365' } });
+    try {
+      const used = local.client();
+      await used.signUp();
+      const idle = local.client();
+      await idle.signUp();
+      local.clock.advance(60 * DAY);
+      expect((await used.get('/auth/me')).status).toBe(200);
+      local.clock.advance(31 * DAY);
+      expect((await used.get('/auth/me')).status).toBe(200);
+      const expired = await idle.get('/auth/me');
+      expect(expired.status).toBe(403);
+      expect(expired.code).toBe('auth.session_expired');
+    } finally {
+      await local.stop();
+    }
+  });
+
+  it('ends a sign-in and the vault tokens made from it 30 days after the sign-in, used or not', async () => {
+    const client = service.client();
+    const account = await client.signUp();
+    const signIn = (
+      await client.post<{ token: string }>('/auth/login', {
+        email: account.email,
+        verifier: account.authVerifier,
+      })
+    ).data.token;
+    for (let day = 1; day < 30; day++) {
+      service.clock.advance(DAY);
+      client.token = signIn;
+      // unlocking again every day never stretches the sign-in
+      await client.unlock(account);
+      expect((await client.get('/auth/me')).status).toBe(200);
+    }
+    service.clock.advance(DAY);
+    for (const token of [client.token, signIn]) {
+      const ended = await client.get('/auth/me', { token: token ?? null });
+      expect([ended.status, ended.code]).toEqual([403, 'auth.session_expired']);
+    }
+    const unlock = await client.post(
+      '/auth/unlock',
+      { user_id: account.userId, unlock_verifier: account.unlockVerifier },
+      { token: signIn },
+    );
+    expect([unlock.status, unlock.code]).toEqual([403, 'auth.session_expired']);
+    await client.login(account);
+    await client.unlock(account);
+    expect((await client.get('/auth/me')).status).toBe(200);
   });
 
   it('logout revokes the token it carries and no other', async () => {
@@ -152,6 +196,45 @@ describe('token scopes', () => {
     expect((await phone.post('/auth/logout')).status).toBe(200);
     expect((await phone.get('/auth/me')).code).toBe('auth.session_expired');
     expect((await laptop.get('/auth/me')).status).toBe(200);
+  });
+
+  it('logout with a vault token ends it alone; with the sign-in token, its vault tokens too', async () => {
+    const client = service.client();
+    const account = await client.signUp();
+    await client.login(account);
+    const signIn = client.token ?? null;
+    await client.unlock(account);
+    const first = client.token ?? null;
+    client.token = signIn ?? undefined;
+    await client.unlock(account);
+    const second = client.token ?? null;
+
+    expect((await client.post('/auth/logout', undefined, { token: first })).status).toBe(200);
+    expect((await client.get('/auth/me', { token: first })).code).toBe('auth.session_expired');
+    expect((await client.get('/auth/me', { token: second })).status).toBe(200);
+    expect((await client.get('/auth/me', { token: signIn })).code).toBe('auth.unlock_required');
+
+    expect((await client.post('/auth/logout', {}, { token: signIn })).status).toBe(200);
+    for (const token of [signIn, second]) {
+      expect((await client.get('/auth/me', { token })).code).toBe('auth.session_expired');
+    }
+  });
+
+  it('logout with "all" ends every session of the account, on every device', async () => {
+    const phone = service.client();
+    const account = await phone.signUp();
+    const laptop = service.client();
+    await laptop.login(account);
+    await laptop.unlock(account);
+    const bystander = service.client();
+    await bystander.signUp();
+    expect((await phone.post('/auth/logout', { all: true })).status).toBe(200);
+    for (const client of [phone, laptop]) {
+      expect((await client.get('/auth/me')).code).toBe('auth.session_expired');
+    }
+    expect((await bystander.get('/auth/me')).status).toBe(200);
+    const badBody = await bystander.post('/auth/logout', { all: 'yes' });
+    expect([badBody.status, badBody.code]).toEqual([400, 'common.bad_request']);
   });
 });
 
@@ -268,5 +351,21 @@ describe('password change', () => {
       .client()
       .post('/auth/login', { email: account.email, verifier: hex64('next') });
     expect(newLogin.status).toBe(200);
+  });
+
+  it("keeps the changing device's sign-in, so that it can unlock again", async () => {
+    const phone = service.client();
+    const account = await phone.signUp();
+    await phone.login(account);
+    const signIn = phone.token;
+    await phone.unlock(account);
+    const changed = await phone.post('/auth/change-password', {
+      current_verifier: account.authVerifier,
+      new_verifier: hex64('next of the phone'),
+    });
+    expect(changed.status).toBe(200);
+    phone.token = signIn;
+    await phone.unlock(account);
+    expect((await phone.get('/auth/me')).status).toBe(200);
   });
 });

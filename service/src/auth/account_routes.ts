@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.js';
 import { fail } from '../errors.js';
 import { captchaFields, dataEnvelope, noData, verifierSchema } from '../http/schemas.js';
 import { prefsFromStored, prefsSchema } from '../prefs/prefs.js';
-import { sessionOf } from '../security/sessions.js';
+import { endOtherSessions, sessionOf } from '../security/sessions.js';
 import { authVerifierHash, authVerifierMatches, deleteUser, findUser } from './accounts.js';
 
 /** The account of an unlocked session: profile, password change, deletion. */
@@ -78,11 +78,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promis
           .set({ verifier_hash: authVerifierHash(request.body.new_verifier), verifier_kind: 2 })
           .where('id', '=', user.id)
           .execute();
-        await trx
-          .deleteFrom('sessions')
-          .where('user_id', '=', user.id)
-          .where('id', '!=', session.sessionId)
-          .execute();
+        await endOtherSessions(trx, session);
         await trx
           .deleteFrom('mail_tokens')
           .where('user_id', '=', user.id)

@@ -11,7 +11,7 @@ import {
 } from '../http/schemas.js';
 import { issueAppToken } from '../security/app_tokens.js';
 import { sameHash } from '../security/secrets.js';
-import { createSession, endSession, sessionOf } from '../security/sessions.js';
+import { createSession, endAllSessions, endSession, sessionOf } from '../security/sessions.js';
 import {
   authVerifierHash,
   authVerifierMatches,
@@ -231,18 +231,27 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
         fail('auth.invalid_unlock');
       }
       await ctx.limiter.reset('unlock_account', user.id);
-      const token = await createSession(ctx.db, user.id, 'full', ctx.now());
-      await endSession(ctx.db, session.sessionId);
+      // the sign-in token stays valid: the device keeps it to unlock again, and holds this one
+      // only while the vault is open
+      const token = await createSession(ctx.db, user.id, 'full', ctx.now(), session);
       return { data: { token, key_generation: user.key_generation } };
     },
   );
 
-  app.post(
+  app.post<{ Body: { all?: boolean } | null }>(
     '/auth/logout',
-    { config: { session: 'signin' }, schema: { response: { 200: noData } } },
+    {
+      config: { session: 'signin' },
+      schema: {
+        body: { type: ['object', 'null'], properties: { all: { type: 'boolean' } } },
+        response: { 200: noData },
+      },
+    },
     async (request) => {
       const session = sessionOf(request);
-      await endSession(ctx.db, session.sessionId);
+      // a vault token ends alone; a sign-in token takes the vault tokens made from it along
+      if (request.body?.all === true) await endAllSessions(ctx.db, session.userId);
+      else await endSession(ctx.db, session.sessionId);
       return { data: null };
     },
   );

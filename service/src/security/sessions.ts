@@ -17,13 +17,17 @@ export interface SessionInfo {
   readonly userId: string;
   readonly sessionId: string;
   readonly scope: TokenScope;
+  /** When the password was given for this session's chain; it ends a lifetime after. */
+  readonly signedInAt: number;
+  /** The sign-in session an unlocked session was made from; null for a sign-in. */
+  readonly parentId: string | null;
   /** The account's key generation when the request arrived. */
   readonly keyGeneration: number;
   /** The account's vault hash when the request arrived; null before its first sync. */
   readonly vaultHash: string | null;
 }
 
-/** A bearer token ends after this long without use. */
+/** A bearer token ends after this long without use (besides its absolute lifetime). */
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
 
 /** Writing the last use at most this often keeps most requests free of a write. */
@@ -31,11 +35,17 @@ const LAST_USE_RESOLUTION_MS = 60_000;
 
 const BEARER_PURPOSE = 'bearer';
 
+/**
+ * A new session of the account. A sign-in (a register or login) starts its own lifetime; an
+ * unlocked session made from a sign-in (`from`) belongs to it: it ends when the sign-in ends and
+ * never outlives it, so that unlocking again and again never extends what a password gave.
+ */
 export async function createSession(
   db: Db,
   userId: string,
   scope: TokenScope,
   now: number,
+  from?: SessionInfo,
 ): Promise<string> {
   const token = randomToken();
   await db
@@ -47,6 +57,8 @@ export async function createSession(
       scope,
       created_at: now,
       last_used_at: now,
+      signed_in_at: from?.signedInAt ?? now,
+      parent_id: from === undefined ? null : (from.parentId ?? from.sessionId),
     })
     .execute();
   return token;
@@ -64,6 +76,8 @@ interface SessionRow {
   user_id: string;
   scope: string;
   last_used_at: number;
+  signed_in_at: number;
+  parent_id: string | null;
   key_generation: number;
   vault_hash: string | null;
 }
@@ -86,6 +100,8 @@ async function lookUpSession(db: Db, tokenHash: string): Promise<SessionRow | un
         'sessions.user_id',
         'sessions.scope',
         'sessions.last_used_at',
+        'sessions.signed_in_at',
+        'sessions.parent_id',
         'users.key_generation',
         'vault_state.vault_hash',
       ])
@@ -108,7 +124,8 @@ export async function findSession(
   const row = await lookUpSession(ctx.db, hashSecret(BEARER_PURPOSE, token));
   if (row === undefined) return undefined;
   const now = ctx.now();
-  if (now - row.last_used_at >= SESSION_IDLE_MS) {
+  const idle = now - row.last_used_at >= SESSION_IDLE_MS;
+  if (idle || now - row.signed_in_at >= ctx.config.sessionLifetimeMs) {
     await ctx.db.deleteFrom('sessions').where('id', '=', row.id).execute();
     return undefined;
   }
@@ -123,6 +140,8 @@ export async function findSession(
     userId: row.user_id,
     sessionId: row.id,
     scope: row.scope === 'full' ? 'full' : 'signin',
+    signedInAt: row.signed_in_at,
+    parentId: row.parent_id,
     keyGeneration: row.key_generation,
     vaultHash: row.vault_hash,
   };
@@ -155,8 +174,27 @@ export async function downgradeOtherSessions(db: Db, keep: SessionInfo): Promise
     .execute();
 }
 
+/** Ends the session, and with a sign-in the unlocked sessions made from it. */
 export async function endSession(db: Db, sessionId: string): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
+/** Ends every session of the account. */
+export async function endAllSessions(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/**
+ * Ends every session of the account but the caller's own: the unlocked session and the sign-in it
+ * was made from, which the device keeps to unlock again.
+ */
+export async function endOtherSessions(db: Db, keep: SessionInfo): Promise<void> {
+  const kept = keep.parentId === null ? [keep.sessionId] : [keep.sessionId, keep.parentId];
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', keep.userId)
+    .where('id', 'not in', kept)
+    .execute();
 }
 
 /** The session that the route's `config.session` made the request prove. */

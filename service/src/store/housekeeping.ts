@@ -7,12 +7,17 @@ import '../shares/tables.js';
 const RATE_WINDOW_KEEP_MS = 24 * 60 * 60 * 1000;
 
 /** Drops rows that can no longer be used; correctness never depends on it having run. */
-export async function purgeExpired(db: Db, now: number): Promise<void> {
+export async function purgeExpired(db: Db, now: number, sessionLifetimeMs: number): Promise<void> {
   await db.deleteFrom('captcha_answered').where('expires_at', '<=', now).execute();
   await db.deleteFrom('mail_tokens').where('expires_at', '<=', now).execute();
   await db
     .deleteFrom('sessions')
-    .where('last_used_at', '<=', now - SESSION_IDLE_MS)
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<=', now - SESSION_IDLE_MS),
+        eb('signed_in_at', '<=', now - sessionLifetimeMs),
+      ]),
+    )
     .execute();
   // invitations nobody can accept any more and nobody accepted: their snapshots go
   await db

@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { keyGenerationMigration } from '../auth/migration.js';
+import { sessionChainMigration } from '../auth/session_migration.js';
 import { accountsMigration } from './migrations/0001_accounts.js';
 import { signedTokensMigration } from './migrations/0005_signed_tokens.js';
 import { storageUseMigration } from './migrations/0006_storage_use.js';
@@ -20,6 +21,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0005_signed_tokens': signedTokensMigration,
   '0006_storage_use': storageUseMigration,
   '0007_share_ends': shareEndMigration,
+  '0008_session_chain': sessionChainMigration,
 };
 
 class ListedMigrations implements MigrationProvider {

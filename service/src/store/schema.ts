@@ -36,6 +36,10 @@ export interface SessionsTable {
   scope: string;
   created_at: number;
   last_used_at: number;
+  /** When the password was given for this session or the sign-in it was unlocked from. */
+  signed_in_at: number;
+  /** The sign-in session an unlocked session was made from; null for a sign-in. */
+  parent_id: string | null;
 }
 
 /** Captcha challenges already answered (each takes one answer), kept until they expire. */
