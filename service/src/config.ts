@@ -15,6 +15,8 @@ export type RateRuleName =
   | 'register_ip'
   | 'login_ip'
   | 'login_account'
+  | 'login_device'
+  | 'password_change_account'
   | 'unlock_ip'
   | 'unlock_account'
   | 'reset_ip'
@@ -31,13 +33,19 @@ export const defaultRateRules: Readonly<Record<RateRuleName, RateRule>> = {
   captcha_ip: { limit: 60, windowMs: 10 * MINUTE },
   // every registration stores an account; a person registers once
   register_ip: { limit: 10, windowMs: HOUR },
+  // failures only, like every sign-in and unlock counter: typing it right is never held back
   login_ip: { limit: 30, windowMs: 15 * MINUTE },
-  // failures only: a user who types the password right is never held back by this one
+  // sign-ins to the account from devices without a device token of it (new ones, or guessers)
   login_account: { limit: 10, windowMs: 15 * MINUTE },
+  // sign-ins with one device token: that device's own budget
+  login_device: { limit: 10, windowMs: 15 * MINUTE },
+  // a wrong current password when changing it; only the account's unlocked sessions can try
+  password_change_account: { limit: 10, windowMs: 15 * MINUTE },
   unlock_ip: { limit: 30, windowMs: 15 * MINUTE },
   // failures only; keeps an online guess of the secret word slow
   unlock_account: { limit: 5, windowMs: 15 * MINUTE },
   reset_ip: { limit: 20, windowMs: HOUR },
+  // per account and client address; beyond it a reset answers the same and mails nothing
   reset_account: { limit: 3, windowMs: HOUR },
   verify_mail_account: { limit: 3, windowMs: HOUR },
   share_phrase_ip: { limit: 30, windowMs: 15 * MINUTE },

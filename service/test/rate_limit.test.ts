@@ -96,12 +96,12 @@ describe('rate limits', () => {
     service = await startService({ rateRules: defaultRateRules });
     const client = service.client();
     const account = await client.signUp();
-    for (let i = 0; i < defaultRateRules.reset_account.limit; i++) {
+    // beyond the limit a reset answers the same, and mails nothing
+    for (let i = 0; i <= defaultRateRules.reset_account.limit; i++) {
       expect(
         (await client.post('/auth/reset-password', { email: account.email, lang: 'en' })).status,
       ).toBe(200);
     }
-    expectLimited(await client.post('/auth/reset-password', { email: account.email, lang: 'en' }));
     for (let i = 0; i < defaultRateRules.verify_mail_account.limit; i++) {
       expect((await client.post('/auth/send-verification', { lang: 'eng' })).status).toBe(200);
     }

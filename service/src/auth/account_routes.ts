@@ -66,10 +66,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promis
     async (request) => {
       const session = sessionOf(request);
       const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
-      // a wrong current password is a password guess like a failed sign-in, and counts as one
-      await ctx.limiter.ensureUnder('login_account', user.email);
+      // a wrong current password is a password guess, limited like sign-ins; only the account's
+      // own unlocked sessions can make it, so failed sign-ins of others never block a change
+      await ctx.limiter.ensureUnder('password_change_account', user.id);
       if (!authVerifierMatches(user, request.body.current_verifier)) {
-        await ctx.limiter.record('login_account', user.email);
+        await ctx.limiter.record('password_change_account', user.id);
         fail('auth.invalid_current_password');
       }
       await ctx.db.transaction().execute(async (trx) => {

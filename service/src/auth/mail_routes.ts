@@ -40,8 +40,12 @@ export function mailRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<v
     },
     async (request) => {
       const email = normalizeEmail(request.body.email);
-      await ctx.limiter.hit('reset_ip', clientSubject(request));
-      await ctx.limiter.hit('reset_account', email);
+      const address = clientSubject(request);
+      await ctx.limiter.hit('reset_ip', address);
+      // Counted per account and client address, so that requests from elsewhere never use up the
+      // owner's own; beyond the limit the answer is the same and no mail goes out.
+      if (!(await ctx.limiter.allow('reset_account', `${email}\0${address}`)))
+        return { data: null };
       // The answer never waits for the lookup or the mail, so neither its content nor its time
       // tells whether the address has an account.
       ctx.inBackground(

@@ -10,6 +10,7 @@ import {
   verifierSchema,
 } from '../http/schemas.js';
 import { issueAppToken } from '../security/app_tokens.js';
+import { deviceOf, issueDeviceToken } from '../security/device_tokens.js';
 import { sameHash } from '../security/secrets.js';
 import { createSession, endAllSessions, endSession, sessionOf } from '../security/sessions.js';
 import {
@@ -35,8 +36,12 @@ const keyGenerationAnswer = dataEnvelope({
 
 const sessionAnswer = dataEnvelope({
   type: 'object',
-  required: ['user_id', 'token'],
-  properties: { user_id: { type: 'string' }, token: { type: 'string' } },
+  required: ['user_id', 'token', 'device_token'],
+  properties: {
+    user_id: { type: 'string' },
+    token: { type: 'string' },
+    device_token: { type: 'string' },
+  },
 });
 
 interface RegisterBody {
@@ -50,6 +55,7 @@ interface RegisterBody {
 interface LoginBody {
   email: string;
   verifier: string;
+  device_token?: string;
 }
 
 interface UnlockBody {
@@ -106,7 +112,7 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
       const userId = await createUser(ctx.db, email, body.verifier, now);
       if (userId === undefined) fail('auth.email_already_registered');
       const token = await createSession(ctx.db, userId, 'signin', now);
-      return { data: { user_id: userId, token } };
+      return { data: { user_id: userId, token, device_token: issueDeviceToken(ctx, userId) } };
     },
   );
 
@@ -117,24 +123,35 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
         body: {
           type: 'object',
           required: ['email', 'verifier'],
-          properties: { email: emailSchema, verifier: verifierSchema },
+          properties: { email: emailSchema, verifier: verifierSchema, device_token: tokenSchema },
         },
         response: { 200: sessionAnswer },
       },
     },
     async (request) => {
       const email = normalizeEmail(request.body.email);
-      await ctx.limiter.hit('login_ip', clientSubject(request));
-      await ctx.limiter.ensureUnder('login_account', email);
+      const address = clientSubject(request);
+      await ctx.limiter.ensureUnder('login_ip', address);
       const user = await findUserByEmail(ctx.db, email);
+      // a device that signed in before spends its own budget, which no one else can touch
+      // (checked for unknown addresses too, so that the time taken tells nothing)
+      const checked = deviceOf(ctx, user?.id ?? email, request.body.device_token);
+      const device = user === undefined ? undefined : checked;
+      const [rule, subject] =
+        device === undefined
+          ? (['login_account', email] as const)
+          : (['login_device', device] as const);
+      await ctx.limiter.ensureUnder(rule, subject);
       if (!authVerifierMatches(user, request.body.verifier) || user === undefined) {
-        await ctx.limiter.record('login_account', email);
+        await ctx.limiter.record('login_ip', address);
+        await ctx.limiter.record(rule, subject);
         fail('auth.invalid_credentials');
       }
-      await ctx.limiter.reset('login_account', email);
-      const now = ctx.now();
-      const token = await createSession(ctx.db, user.id, 'signin', now);
-      return { data: { user_id: user.id, token } };
+      await ctx.limiter.reset(rule, subject);
+      const token = await createSession(ctx.db, user.id, 'signin', ctx.now());
+      const deviceToken =
+        device === undefined ? issueDeviceToken(ctx, user.id) : (request.body.device_token ?? '');
+      return { data: { user_id: user.id, token, device_token: deviceToken } };
     },
   );
 
@@ -222,11 +239,13 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
     async (request) => {
       const session = sessionOf(request);
       if (request.body.user_id !== session.userId) fail('auth.user_mismatch');
-      await ctx.limiter.hit('unlock_ip', clientSubject(request));
+      const address = clientSubject(request);
+      await ctx.limiter.ensureUnder('unlock_ip', address);
       await ctx.limiter.ensureUnder('unlock_account', session.userId);
       const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
       if (user.unlock_hash === null) fail('auth.unlock_not_set');
       if (!sameHash(user.unlock_hash, unlockVerifierHash(request.body.unlock_verifier))) {
+        await ctx.limiter.record('unlock_ip', address);
         await ctx.limiter.record('unlock_account', user.id);
         fail('auth.invalid_unlock');
       }

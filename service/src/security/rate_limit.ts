@@ -23,6 +23,11 @@ export class RateLimiter {
     if (count > this.rules[rule].limit) fail('common.rate_limited');
   }
 
+  /** Counts one event; answers whether it is within the window's limit (never refuses). */
+  async allow(rule: RateRuleName, subject: string): Promise<boolean> {
+    return (await this.increment(rule, subject)) <= this.rules[rule].limit;
+  }
+
   /** Refuses with 429 when the recorded events (for example failures) reached the limit. */
   async ensureUnder(rule: RateRuleName, subject: string): Promise<void> {
     const { limit, windowMs } = this.rules[rule];
