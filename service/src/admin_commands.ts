@@ -38,9 +38,38 @@ export async function runAdmin(db: Db, args: readonly string[], now: number): Pr
     const rows = await listFeedback(db, limit);
     if (rows.length === 0) return ['no feedback'];
     return rows.flatMap((row) => [
-      `--- ${new Date(row.created_at).toISOString()}  ${row.email}${row.user_id ? `  (account ${row.user_id})` : ''}`,
-      row.message,
+      `--- ${new Date(row.created_at).toISOString()}  ${printable(row.email)}${row.user_id ? `  (account ${printable(row.user_id)})` : ''}`,
+      printable(row.message),
     ]);
   }
   throw new Error(usage);
+}
+
+/**
+ * Characters a terminal would act on (escape sequences, carriage returns, bidirectional overrides)
+ * or that would break the one-line layout, and the backslash that starts an escape here.
+ */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069\\]/g;
+
+const NAMED: Readonly<Record<string, string>> = {
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+  '\\': '\\\\',
+};
+
+/**
+ * Anonymous feedback as text that is safe to print: every such character is written as an escape
+ * ("\n", "\x1b", "\u{202e}"), so what an anonymous sender typed can never drive the operator's
+ * terminal.
+ */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => {
+    const code = c.codePointAt(0) ?? 0;
+    return (
+      NAMED[c] ??
+      (code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`)
+    );
+  });
 }

@@ -330,6 +330,29 @@ describe('operators tool', () => {
     expect(lines[3]).toBe('older note');
   });
 
+  it('prints what anonymous senders typed with every control character escaped', async () => {
+    await db
+      .insertInto('feedback')
+      .values({
+        id: 'f-controls',
+        user_id: null,
+        email: 'clear\u001b]0;owned\u0007@example.test',
+        message: 'line one\nline two\r\u001b[2J\u001b[31mred\u202egnp.exe\t\\x1b \u0085 done',
+        created_at: Date.UTC(2025, 0, 1),
+      })
+      .execute();
+    const lines = await runAdmin(db, ['feedback', '--limit', '100'], 0);
+    const at = lines.findIndex((line) => line.includes('clear'));
+    const [header, message] = lines.slice(at, at + 2);
+    expect(header).toBe('--- 2025-01-01T00:00:00.000Z  clear\\x1b]0;owned\\x07@example.test');
+    expect(message).toBe(
+      'line one\\nline two\\r\\x1b[2J\\x1b[31mred\\u{202e}gnp.exe\\t\\\\x1b \\x85 done',
+    );
+    for (const line of [header, message]) {
+      expect(line).not.toMatch(/[\p{Cc}\u202e]/u);
+    }
+  });
+
   it.each([
     [['post', 'no target']],
     [['post', '--email', 'x@example.test']],

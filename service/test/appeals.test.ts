@@ -89,6 +89,21 @@ describe('feedback', () => {
     ],
     ['an empty message', (f) => ({ ...f, message: '   ' }), 'appeals.empty_message'],
     ['an invalid address', (f) => ({ ...f, email: 'not an address' }), 'auth.invalid_email'],
+    [
+      'an address with an escape sequence',
+      (f) => ({ ...f, email: 'a\u001b[2J@example.test' }),
+      'auth.invalid_email',
+    ],
+    [
+      'an address with a right-to-left override',
+      (f) => ({ ...f, email: 'moc.elpmaxe\u202e@example.test' }),
+      'auth.invalid_email',
+    ],
+    [
+      'an address with a NUL',
+      (f) => ({ ...f, email: 'a\u0000b@example.test' }),
+      'auth.invalid_email',
+    ],
     ['a missing field', ({ captcha_answer: _omitted, ...f }) => f, 'appeals.bad_form'],
     ['a wrong captcha answer', (f) => ({ ...f, captcha_answer: 'wrong' }), 'auth.invalid_captcha'],
     [

@@ -13,9 +13,13 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** A deliberately loose check: one "@", something on each side, no blanks. */
+/**
+ * A deliberately loose check: one "@", something on each side, no blanks, and no control or
+ * formatting characters (escape sequences, bidirectional overrides), which no address has and
+ * which would reach the operator's terminal with anonymous feedback.
+ */
 export function isPlausibleEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
+  return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email) && !/[\p{Cc}\p{Cf}]/u.test(email);
 }
 
 export function authVerifierHash(verifier: string): string {
