@@ -80,6 +80,11 @@ export class KavrinApi {
     return this.described(this._send('POST', path, body));
   }
 
+  /** A POST under another bearer token than the client's own, which stays as it is. */
+  postAs(token: string, path: string, body?: JsonObject): Promise<JsonValue> {
+    return this.described(this._send('POST', path, body, false, token));
+  }
+
   /** Gives every failure the text the user is to read, keeping its status and code. */
   private async described<T>(work: Promise<T>): Promise<T> {
     try {
@@ -122,11 +127,12 @@ export class KavrinApi {
     path: string,
     body?: JsonObject,
     isResend = false,
+    bearer: string | null = this.authToken,
   ): Promise<JsonValue> {
     const isAppTokenRequest = path === appTokenPath;
     if (!isAppTokenRequest) await this._ensureAppToken();
 
-    const headers = this._credentialHeaders(!isAppTokenRequest);
+    const headers = this._credentialHeaders(!isAppTokenRequest, bearer);
     headers.set('Content-Type', 'application/json');
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = JSON.stringify(body);
@@ -141,7 +147,7 @@ export class KavrinApi {
     ) {
       // The service no longer accepts our app token: fetch a fresh one and try exactly once more.
       this.appToken = null;
-      return this._send(method, path, body, true);
+      return this._send(method, path, body, true, bearer);
     }
     return this._unwrap(status, json);
   }
@@ -172,10 +178,13 @@ export class KavrinApi {
     return textMember(json['detail'], 'code') ?? textMember(json, 'code');
   }
 
-  private _credentialHeaders(withAppToken: boolean): Headers {
+  private _credentialHeaders(
+    withAppToken: boolean,
+    bearer: string | null = this.authToken,
+  ): Headers {
     const headers = new Headers();
     if (withAppToken && this.appToken !== null) headers.set('X-App-Token', this.appToken);
-    if (this.authToken !== null) headers.set('Authorization', `Bearer ${this.authToken}`);
+    if (bearer !== null) headers.set('Authorization', `Bearer ${bearer}`);
     return headers;
   }
 

@@ -36,7 +36,7 @@ export interface AdoptionContext {
   readonly repo: VaultRepository;
   readonly text: Strings;
   readonly state: AdoptionState;
-  storeToken(data: JsonValue): Promise<void>;
+  takeVaultToken(data: JsonValue): Promise<void>;
   dropBiometric(userId: string): Promise<void>;
   forgetDecrypted(): void;
   notify(): void;
@@ -101,7 +101,7 @@ export async function adoptNewSecretWord(
     }
     throw error;
   }
-  await context.storeToken(data);
+  await context.takeVaultToken(data);
   await rekey(context, oldKey, { key: newKey, generation: generationOf(data) });
   if (state.vaultKey !== oldKey) return false;
   state.vaultKey = newKey;

@@ -37,7 +37,7 @@ export interface SecretChangeContext {
   ensureOnline(): void;
   forgetDecrypted(): void;
   dropBiometric(userId: string): Promise<void>;
-  storeToken(data: JsonValue): Promise<void>;
+  takeVaultToken(data: JsonValue): Promise<void>;
   push(): Promise<PushOutcome>;
   pull(): Promise<void>;
   reload(): Promise<void>;
@@ -80,7 +80,7 @@ async function keyInForce(context: SecretChangeContext, keys: KeyPair): Promise<
         user_id: context.state.currentUserId ?? '',
         unlock_verifier: await VaultCrypto.unlockVerifier(key),
       });
-      await context.storeToken(data);
+      await context.takeVaultToken(data);
       const generation = generationOf(data);
       if (generation !== null) await context.repo.setMeta(keyMeta.generation, String(generation));
       return key;

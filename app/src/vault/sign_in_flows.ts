@@ -25,6 +25,10 @@ export interface SignInContext {
   readonly state: SignedInState;
   /** Forgets every decrypted entry (the local vault was just cleared). */
   forgetDecrypted(): void;
+  /** The sign-in token, kept at rest: it opens only the unlock steps. */
+  holdSigninToken(token: string): void;
+  /** A vault token, held in memory only while the vault is open. */
+  holdVaultToken(token: string): void;
 }
 
 export function requiredText(data: JsonValue, member: string): string {
@@ -35,11 +39,13 @@ export function requiredText(data: JsonValue, member: string): string {
   return value;
 }
 
-/** Takes the bearer token of an answer, in memory and in the store. */
-export async function storeToken(context: SignInContext, data: JsonValue): Promise<void> {
-  const token = requiredText(data, 'token');
-  context.api.authToken = token;
-  await context.session.writeToken(token);
+/**
+ * Takes the vault token of an unlock answer. It stays in memory only: what a copied profile
+ * holds at rest is the sign-in token, which opens no vault data.
+ */
+export function takeVaultToken(context: SignInContext, data: JsonValue): Promise<void> {
+  context.holdVaultToken(requiredText(data, 'token'));
+  return Promise.resolve();
 }
 
 /** Makes the answer's account the current one; another account's local vault is cleared. */
@@ -59,7 +65,7 @@ export async function applySession(
   context.state.currentUserId = userId;
   context.state.currentEmail = email;
   await context.session.writeSession(email, token, userId);
-  context.api.authToken = token;
+  context.holdSigninToken(token);
   context.state.biometricEnabled = (await context.session.readBiometricUser()) === userId;
 }
 

@@ -26,10 +26,13 @@ export interface SyncContext {
   notePush(outcome: PushOutcome): Promise<void>;
   /** Settles an interrupted secret-word change before anything is sent under either key. */
   settlePending(): Promise<void>;
+  /** Gets the open vault a vault token when it was opened without one (offline). */
+  ensureVaultSession(): Promise<void>;
 }
 
 /** Sends the queue under the key generation its changes are encrypted under. */
 export async function push(context: SyncContext): Promise<PushOutcome> {
+  await context.ensureVaultSession();
   await context.settlePending();
   const generation = await storedGeneration(context.repo);
   const outcome = await pushQueue(context.repo, context.database, context.api, generation);

@@ -8,7 +8,7 @@ import {
 import type { KeyChangePrompt } from './device_prompts.js';
 import { expectServiceRows, openedBefore, type HeldKey } from './key_adoption.js';
 import { generationOf, keyMatchesLocal, keyMeta, type KeyPair } from './key_generation.js';
-import { storeToken, type SignedInState, type SignInContext } from './sign_in_flows.js';
+import { takeVaultToken, type SignedInState, type SignInContext } from './sign_in_flows.js';
 import type { VaultRepository } from './vault_repository.js';
 
 /** The controller fields that unlocking reads and sets. */
@@ -44,7 +44,7 @@ export async function setUpUnlock(context: UnlockContext, key: Uint8Array): Prom
     user_id: context.state.currentUserId ?? '',
     unlock_verifier: verifier,
   });
-  await storeToken(context, unlocked);
+  await takeVaultToken(context, unlocked);
   const generation = generationOf(unlocked);
   if (generation !== null) await context.repo.setMeta(keyMeta.generation, String(generation));
   return generation;
@@ -61,7 +61,7 @@ async function serviceVerdict(context: UnlockContext, key: Uint8Array): Promise<
       user_id: context.state.currentUserId ?? '',
       unlock_verifier: await VaultCrypto.unlockVerifier(key),
     });
-    await storeToken(context, data);
+    await takeVaultToken(context, data);
     context.state.offline = false;
     return generationOf(data);
   } catch (error) {

@@ -40,7 +40,7 @@ import {
   applySession,
   registerAccount,
   signIn,
-  storeToken,
+  takeVaultToken,
   type SignInAnswer,
   type SignInContext,
 } from './sign_in_flows.js';
@@ -138,6 +138,10 @@ export class VaultController extends ChangeNotifier {
    * running then finishes into nothing instead of bringing a signed-out account's shares back.
    */
   private shareEpoch = 0;
+  /** The sign-in token, also kept at rest: it reaches the unlock steps and nothing else. */
+  private signinToken: string | null = null;
+  /** The vault token of the open vault, in memory only; null while locked or opened offline. */
+  private vaultToken: string | null = null;
   /** The key the unlock screen's `previousSecret` prompt is about. */
   private heldKey: adoption.HeldKey | null = null;
   /** The sign-in the account-switch prompt waits to go on with, and how to call it off. */
@@ -187,6 +191,8 @@ export class VaultController extends ChangeNotifier {
       const token = await this.session.readToken();
       this.currentUserId = await this.session.readUserId();
       this.currentEmail = await this.session.readEmail();
+      this.signinToken = token;
+      this.vaultToken = null;
       this.api.authToken = token;
       this.biometricEnabled =
         this.currentUserId !== null &&
@@ -254,6 +260,7 @@ export class VaultController extends ChangeNotifier {
 
   /** Forgets the key and everything decrypted with it, in one step. */
   private dropKey(): void {
+    this.endVaultSession();
     this.vaultKey = null;
     this.heldKey = null;
     this.keyChangePrompt = null;
@@ -268,6 +275,52 @@ export class VaultController extends ChangeNotifier {
 
   private nowText(): string {
     return new Date(this.platform.clock()).toISOString();
+  }
+
+  private holdSigninToken(token: string): void {
+    this.signinToken = token;
+    this.vaultToken = null;
+    this.api.authToken = token;
+  }
+
+  private holdVaultToken(token: string): void {
+    this.vaultToken = token;
+    this.api.authToken = token;
+  }
+
+  /** The vault token goes with the key: ended on the service, and only the sign-in one kept. */
+  private endVaultSession(): void {
+    const token = this.vaultToken;
+    this.vaultToken = null;
+    this.api.authToken = this.signinToken;
+    if (token === null) return;
+    this.api.postAs(token, '/auth/logout').catch(() => {
+      // Unreachable now, it still ends with its sign-in's lifetime.
+    });
+  }
+
+  /**
+   * A vault opened offline has no vault token yet: the key it was opened with gets one before
+   * anything is synchronised. A key the service refuses was replaced on another device.
+   */
+  private async ensureVaultSession(): Promise<void> {
+    const key = this.vaultKey;
+    if (key === null || this.vaultToken !== null) return;
+    let data;
+    try {
+      data = await this.api.post('/auth/unlock', {
+        user_id: this.currentUserId ?? '',
+        unlock_verifier: await VaultCrypto.unlockVerifier(key),
+      });
+    } catch (error) {
+      if (error instanceof ApiException && (error.statusCode === 400 || error.statusCode === 401)) {
+        throw new ApiException(this.text.keyChangedElsewhere, 409, 'sync.key_changed');
+      }
+      throw error;
+    }
+    // Locked meanwhile: this token must not outlive the key.
+    if (this.vaultKey !== key) return;
+    await takeVaultToken(this.signInContext(), data);
   }
 
   // ---- guard and messages ---------------------------------------------------------------------
@@ -320,6 +373,8 @@ export class VaultController extends ChangeNotifier {
       text: this.text,
       state: this,
       forgetDecrypted: () => this.forgetDecrypted(),
+      holdSigninToken: (token) => this.holdSigninToken(token),
+      holdVaultToken: (token) => this.holdVaultToken(token),
     };
   }
 
@@ -349,7 +404,7 @@ export class VaultController extends ChangeNotifier {
       repo: this.repo,
       text: this.text,
       state: this,
-      storeToken: (data) => storeToken(this.signInContext(), data),
+      takeVaultToken: (data) => takeVaultToken(this.signInContext(), data),
       dropBiometric: (userId) => this.dropBiometric(userId),
       forgetDecrypted: () => this.forgetDecrypted(),
       notify: () => this.notifyListeners(),
@@ -400,6 +455,7 @@ export class VaultController extends ChangeNotifier {
       refreshShares: () => this._refreshShares(),
       notePush: (outcome) => this.notePush(outcome),
       settlePending: () => this.settleOpenVault(),
+      ensureVaultSession: () => this.ensureVaultSession(),
     };
   }
 
@@ -431,7 +487,7 @@ export class VaultController extends ChangeNotifier {
       ensureOnline: () => this._ensureOnline(),
       forgetDecrypted: () => this.forgetDecrypted(),
       dropBiometric: (userId) => this.dropBiometric(userId),
-      storeToken: (data) => storeToken(this.signInContext(), data),
+      takeVaultToken: (data) => takeVaultToken(this.signInContext(), data),
       push: () => syncFlows.push(this.syncContext()),
       pull: () => syncFlows.pull(this.syncContext()),
       reload: () => this._reload(),
@@ -530,15 +586,20 @@ export class VaultController extends ChangeNotifier {
 
   /** Ends a session this device will not use; a failure only leaves it to expire. */
   private async endSession(token: string): Promise<void> {
-    const current = this.api.authToken;
-    this.api.authToken = token;
     try {
-      await this.api.post('/auth/logout');
+      await this.api.postAs(token, '/auth/logout');
     } catch {
       // The token is forgotten here either way.
-    } finally {
-      this.api.authToken = current;
     }
+  }
+
+  /** Ends this device's sign-in on the service, and with it the vault token unlocked from it. */
+  private async endSignIn(): Promise<void> {
+    const token = this.signinToken ?? this.api.authToken;
+    this.signinToken = null;
+    this.vaultToken = null;
+    this.api.authToken = null;
+    if (token !== null) await this.endSession(token);
   }
 
   /** The user chose to delete the previous account's unsynced changes and sign in. */
@@ -648,11 +709,8 @@ export class VaultController extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
-    try {
-      await this.api.post('/auth/logout');
-    } catch {
-      // Signing out locally must work without the service.
-    }
+    // Signing out locally must work without the service.
+    await this.endSignIn();
     await this.session.clearSession();
     await this.session.clearSharePhrases();
     this.api.authToken = null;
@@ -735,11 +793,8 @@ export class VaultController extends ChangeNotifier {
   /** Signs out and wipes everything this device keeps for the account; works offline. */
   async clearLocalVault(): Promise<void> {
     this.cancelIdleTimer();
-    try {
-      await this.api.post('/auth/logout');
-    } catch {
-      // The wipe is local; an unreachable or refusing service must not stop it.
-    }
+    // The wipe is local; an unreachable or refusing service must not stop it.
+    await this.endSignIn();
     await this.database.clearVault();
     if (this.currentUserId !== null) await this.dropBiometric(this.currentUserId);
     await this.session.clearIdentity();

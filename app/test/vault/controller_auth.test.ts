@@ -33,8 +33,10 @@ describe('register and sign in', () => {
     expect(c.currentEmail).toBe(email);
     expect(await phone.store.read('user_email')).toBe(email);
     expect(await phone.store.read('user_id')).toBe(c.currentUserId);
-    // the token kept is the unlocked one, which reads the account
-    expect(await phone.store.read('auth_token')).toBe(c.api.authToken);
+    // what is kept at rest is the sign-in token; the vault token lives in memory only
+    const stored = await phone.store.read('auth_token');
+    expect(stored).not.toBeNull();
+    expect(stored).not.toBe(c.api.authToken);
     expect(c.offline).toBe(false);
     expect(await c.repo.meta('key_check')).not.toBeNull();
     expect(phone.time.runningTimers).toBe(1);
@@ -63,8 +65,37 @@ describe('register and sign in', () => {
     await c.unlockWithSecret('secret word');
     expect(c.errorText).toBeNull();
     expect(c.gate).toBe(Gate.open);
-    expect(c.api.authToken).not.toBe(signInToken);
-    expect(await phone.store.read('auth_token')).toBe(c.api.authToken);
+    const vaultToken = c.api.authToken;
+    expect(vaultToken).not.toBe(signInToken);
+    expect(await phone.store.read('auth_token')).toBe(signInToken);
+
+    // locking ends the vault token; the sign-in token opens no vault data, only the unlock
+    c.lockForIdle();
+    expect(c.api.authToken).toBe(signInToken);
+    const answer = async (token: string | null, path: string) => {
+      const url = `${pool.service.apiUrl}${path}`;
+      const appToken = (
+        (await (await fetch(`${pool.service.apiUrl}/auth/app-token`)).json()) as {
+          data: { token: string };
+        }
+      ).data.token;
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-App-Token': appToken,
+          Authorization: `Bearer ${token ?? ''}`,
+        },
+        body: '{}',
+      });
+      return ((await response.json()) as { detail?: { code?: string } }).detail?.code ?? 'ok';
+    };
+    await waitUntil(
+      async () => (await answer(vaultToken, '/sync/pull')) === 'auth.session_expired',
+    );
+    expect(await answer(signInToken, '/sync/pull')).toBe('auth.unlock_required');
+    await c.unlockWithSecret('secret word');
+    expect(c.gate).toBe(Gate.open);
   });
 
   it('refuses a wrong password after both verifiers with the credentials code and text', async () => {
@@ -424,7 +455,7 @@ describe('accounts on one device', () => {
     const again = phone.restart(pool.service.apiUrl);
     await again.bootstrap();
     expect(again.gate).toBe(Gate.locked);
-    expect(again.api.authToken).toBe(phone.controller.api.authToken);
+    expect(again.api.authToken).toBe(await phone.store.read('auth_token'));
     expect(phone.http.sent.length).toBe(sentBefore);
     again.dispose();
   });
@@ -475,3 +506,12 @@ describe('other account operations', () => {
     expect(phone.store.keys()).toEqual([]);
   });
 });
+
+/** Waits for a condition that a request sent without waiting makes true. */
+async function waitUntil(condition: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('the condition never held');
+}

@@ -157,6 +157,31 @@ describe('a secret-word change on another device', () => {
     expect(await relock(b.controller, newWord)).toBe(Gate.open);
   });
 
+  it.each([
+    ['syncs once online', false],
+    ['asks for the new word once online', true],
+  ])('a device opened offline with the old word %s', async (_name, changedElsewhere) => {
+    const email = freshEmail();
+    const a = await openDevice(email);
+    await a.controller.savePassword(entry('kept'));
+    const b = await deviceOf(email);
+    b.controller.lockForIdle();
+    if (changedElsewhere) await a.controller.changeSecretWord(oldWord, newWord);
+
+    b.http.inject(() => 'offline');
+    expect(await relock(b.controller, oldWord)).toBe(Gate.open);
+    expect(b.controller.offline).toBe(true);
+    b.http.clearFaults();
+    await b.controller.sync();
+    if (changedElsewhere) {
+      expect(b.controller.keyChangePrompt).toEqual({ kind: 'newSecret' });
+      await b.controller.adoptNewSecretWord(newWord);
+    }
+    expect([b.controller.errorText, b.controller.keyChangePrompt]).toEqual([null, null]);
+    expect(b.controller.offline).toBe(false);
+    expect(shown(b.controller)).toEqual({ kept: typed('kept') });
+  });
+
   it('shows an entry under a key this device does not hold as unreadable and never saves it', async () => {
     const phone = await openDevice();
     const c = phone.controller;
