@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -20,6 +21,8 @@ const secretKinds = [
   'payload ciphertext',
   'mail-link token',
   'feedback text',
+  'device token',
+  'service secret',
 ] as const;
 type SecretKind = (typeof secretKinds)[number];
 
@@ -46,6 +49,7 @@ let service: RunningService;
 beforeAll(async () => {
   // the most verbose level pino has, so that no line is left out of the check
   service = await startService({ logLines, logLevel: 'trace' });
+  keep('service secret', (await fs.readFile(`${service.dataDir}/service_secret`, 'utf8')).trim());
   await runFlows();
 });
 afterAll(async () => {
@@ -59,6 +63,7 @@ async function enrol(client: ApiClient, email: string): Promise<{ verifier: stri
   const registered = await client.register(email, verifier);
   expect(registered.status, registered.code).toBe(200);
   keep('bearer token', client.token);
+  keep('device token', (registered.data as { device_token?: string }).device_token);
   keep('app token', client.appToken);
   await expectStatus(
     client.post('/auth/setup-unlock', { unlock_verifier: unlockVerifier, kdf_v2: true }),
@@ -95,12 +100,30 @@ async function runFlows(): Promise<void> {
     owner.post('/auth/login', { email: ownerEmail, verifier: wrongPassword }),
     401,
   );
-  const login = await owner.post<{ user_id: string; token: string }>('/auth/login', {
-    email: ownerEmail,
-    verifier: ownerAccount.verifier,
-  });
+  const login = await owner.post<{ user_id: string; token: string; device_token: string }>(
+    '/auth/login',
+    { email: ownerEmail, verifier: ownerAccount.verifier },
+  );
   expect(login.status, login.code).toBe(200);
   owner.token = keep('bearer token', login.data.token);
+  // a wrong password sent with the device token, then the right one
+  const deviceToken = keep('device token', login.data.device_token);
+  await expectStatus(
+    owner.post('/auth/login', {
+      email: ownerEmail,
+      verifier: wrongPassword,
+      device_token: deviceToken,
+    }),
+    401,
+  );
+  await expectStatus(
+    owner.post('/auth/login', {
+      email: ownerEmail,
+      verifier: ownerAccount.verifier,
+      device_token: deviceToken,
+    }),
+    200,
+  );
   const unlocked = await owner.post<{ token: string }>('/auth/unlock', {
     user_id: login.data.user_id,
     unlock_verifier: hex64(`unlock:${ownerEmail}`),
