@@ -36,7 +36,8 @@
  *   never a header or a body; of an error only its kind, message, code and stack.
  */
 import fs from 'node:fs';
-import type http from 'node:http';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -49,7 +50,7 @@ import { authRoutes } from './auth/routes.js';
 import { captchaRoutes } from './captcha/routes.js';
 import type { ServiceConfig, TrustProxy } from './config.js';
 import type { FamilyRoutes, ServiceContext } from './context.js';
-import { errorBody, ServiceError, type ErrorCode } from './errors.js';
+import { errorBody, errorCatalogue, ServiceError, type ErrorCode } from './errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
 import { DEFAULT_BODY_LIMIT, MAX_JSON_DEPTH } from './http/limits.js';
 import { appFileCacheControl } from './http/static_files.js';
@@ -165,6 +166,8 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
       },
     },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // requests the HTTP parser refuses or that did not arrive in time get the envelope too
+    clientErrorHandler: (error, socket) => answerClientError(app, error, socket),
     // Errors Fastify raises before routing (a path with broken percent-encoding, for one) get the
     // error envelope too, instead of a bare text that echoes the path back.
     frameworkErrors: (error, _request, reply) => {
@@ -260,6 +263,43 @@ function fastifyTrust(
   if (trust === false) return false;
   if (typeof trust !== 'number') return [...trust];
   return (_address, hop) => hop < trust;
+}
+
+/**
+ * The answer to a request the HTTP parser refused (malformed, headers too large) or that was cut
+ * off by the request or header time limit, written straight to the socket, which then closes.
+ * It carries the error envelope and the security headers of every answer, HSTS over TLS included.
+ */
+function answerClientError(
+  app: FastifyInstance,
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
+  // a connection reset leaves nobody to answer
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [code, label]: [ErrorCode, string] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? ['common.request_timeout', 'timeout']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? ['common.headers_too_large', 'header_overflow']
+        : ['common.bad_request', 'error'];
+  app.log.trace({ err: error }, `client ${label}`);
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(code));
+    const { status } = errorCatalogue[code];
+    const headers = {
+      ...securityHeaders((socket as { encrypted?: boolean }).encrypted === true),
+      'cache-control': 'no-store',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n${head.join('')}\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 /** What a log line tells about a request: method and route pattern, never the raw URL. */

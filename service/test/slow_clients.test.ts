@@ -76,6 +76,7 @@ describe('a slow client', () => {
     trickle(socket, byte);
     expect(await closed()).not.toBeNull();
     expect(answer()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer()).toContain('{"detail":{"code":"common.request_timeout"');
   });
 
   it('loses an idle kept-alive connection, after its answer', async () => {

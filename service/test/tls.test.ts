@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { startService } from './helpers/service.js';
 
@@ -30,6 +31,23 @@ function get(
         );
       })
       .on('error', reject);
+  });
+}
+
+/** Sends raw bytes over TLS and answers all that comes back until the service closes. */
+function rawRequest(origin: string, ca: Buffer, text: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = tls.connect({ host: hostname, port: Number(port), ca }, () =>
+      socket.write(text),
+    );
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNRESET' ? resolve(answer) : reject(error),
+    );
+    socket.on('close', () => resolve(answer));
   });
 }
 
@@ -77,6 +95,15 @@ describe.skipIf(!hasOpenssl())('direct TLS', () => {
         [503, 'max-age=31536000'],
         [404, 'max-age=31536000'],
       ]);
+      // and so does the answer to a request the HTTP parser refuses
+      const refused = await rawRequest(
+        service.origin,
+        ca,
+        'GET / HTTP/1.1\r\nBad Header: 1\r\n\r\n',
+      );
+      expect(refused).toMatch(/^HTTP\/1\.1 400 /);
+      expect(refused).toMatch(/\r\nstrict-transport-security: max-age=31536000\r\n/);
+      expect(refused).toContain('{"detail":{"code":"common.bad_request"');
     } finally {
       await service.stop();
       await fs.rm(dir, { recursive: true, force: true });
