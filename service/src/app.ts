@@ -50,7 +50,7 @@ import { authRoutes } from './auth/routes.js';
 import { captchaRoutes } from './captcha/routes.js';
 import type { ServiceConfig, TrustProxy } from './config.js';
 import type { FamilyRoutes, ServiceContext } from './context.js';
-import { errorBody, errorCatalogue, ServiceError, type ErrorCode } from './errors.js';
+import { errorBody, ServiceError, type ErrorCode } from './errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
 import { DEFAULT_BODY_LIMIT, MAX_JSON_DEPTH } from './http/limits.js';
 import { appFileCacheControl } from './http/static_files.js';
@@ -277,16 +277,15 @@ function answerClientError(
 ): void {
   // a connection reset leaves nobody to answer
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [code, label]: [ErrorCode, string] =
+  const [status, label, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? ['common.request_timeout', 'timeout']
+      ? [408, 'timeout', 'The request did not arrive in time. Please try again.']
       : error.code === 'HPE_HEADER_OVERFLOW'
-        ? ['common.headers_too_large', 'header_overflow']
-        : ['common.bad_request', 'error'];
+        ? [431, 'header_overflow', 'The request headers are too large.']
+        : [400, 'error', undefined];
   app.log.trace({ err: error }, `client ${label}`);
   if (socket.writable) {
-    const body = JSON.stringify(errorBody(code));
-    const { status } = errorCatalogue[code];
+    const body = JSON.stringify(errorBody('common.bad_request', message));
     const headers = {
       ...securityHeaders((socket as { encrypted?: boolean }).encrypted === true),
       'cache-control': 'no-store',

@@ -7,12 +7,7 @@ export const errorCatalogue = {
   'common.bad_request': { status: 400, message: 'The request is malformed.' },
   'common.not_found': { status: 404, message: 'Not found.' },
   'common.method_not_allowed': { status: 405, message: 'Method not allowed.' },
-  'common.request_timeout': {
-    status: 408,
-    message: 'The request did not arrive in time. Please try again.',
-  },
   'common.payload_too_large': { status: 413, message: 'The request body is too large.' },
-  'common.headers_too_large': { status: 431, message: 'The request headers are too large.' },
   'common.unsupported_media_type': { status: 415, message: 'Unsupported content type.' },
   'common.rate_limited': { status: 429, message: 'Too many attempts. Please try again later.' },
   'common.internal_error': { status: 500, message: 'Internal server error.' },

@@ -76,7 +76,9 @@ describe('a slow client', () => {
     trickle(socket, byte);
     expect(await closed()).not.toBeNull();
     expect(answer()).toMatch(/^HTTP\/1\.1 408 /);
-    expect(answer()).toContain('{"detail":{"code":"common.request_timeout"');
+    expect(answer()).toContain(
+      '{"detail":{"code":"common.bad_request","message":"The request did not arrive in time.',
+    );
   });
 
   it('loses an idle kept-alive connection, after its answer', async () => {
