@@ -263,6 +263,74 @@ describe('push and pull', () => {
   });
 });
 
+describe('pulls of what changed since', () => {
+  interface CursorPull extends Pull {
+    cursor?: string;
+    incremental?: boolean;
+  }
+
+  async function pullSince(client: ApiClient, cursor: string | undefined): Promise<CursorPull> {
+    const answer = await client.post<CursorPull>('/sync/pull', { chunked: false, cursor });
+    expect(answer.status, answer.code).toBe(200);
+    return answer.data;
+  }
+
+  it('answers only the rows changed after the cursor, tombstones included, and all for one it does not know', async () => {
+    const [phone, laptop] = await twoDevices();
+    const [a, b, c] = [randomUUID(), randomUUID(), randomUUID()];
+    await push(phone, save(a, 1, 'a'), save(b, 1, 'b'));
+    const first = await pullSince(laptop, undefined);
+    expect(first.incremental).toBeUndefined();
+    expect(first.passwords?.map((p) => p.id).sort()).toEqual([a, b].sort());
+
+    await push(phone, remove(a, 2), save(c, 1, 'c'));
+    const since = await pullSince(laptop, first.cursor);
+    expect(since.incremental).toBe(true);
+    expect(since.passwords?.map((p) => [p.id, p.deleted]).sort()).toEqual(
+      [
+        [a, true],
+        [c, false],
+      ].sort(),
+    );
+    expect(Number(since.cursor)).toBeGreaterThan(Number(first.cursor));
+    const nothing = await pullSince(laptop, since.cursor);
+    expect([nothing.incremental, nothing.passwords, nothing.categories]).toEqual([true, [], []]);
+
+    for (const unknown of ['999999', 'not a number', '-1']) {
+      const full = await pullSince(laptop, unknown);
+      expect(full.incremental, unknown).toBeUndefined();
+      expect(full.passwords).toHaveLength(3);
+    }
+  });
+
+  it('tells a device that was current its new hash, so that its next pull is unchanged', async () => {
+    const [phone, laptop] = await twoDevices();
+    const current = await pull(phone);
+    const id = randomUUID();
+    const mine = await phone.post<PushAnswer & { vault_hash?: string; cursor?: string }>(
+      '/sync/push',
+      { changes: [save(id, 1, 'a')], vault_hash: current.vault_hash },
+    );
+    expect(mine.data.vault_hash).toBeDefined();
+    expect((await pull(phone, mine.data.vault_hash)).unchanged).toBe(true);
+
+    // not current (another device changed the vault), or not applied as sent: no hash
+    await push(laptop, save(randomUUID(), 1, 'other'));
+    const stale = await phone.post<PushAnswer & { vault_hash?: string }>('/sync/push', {
+      changes: [save(id, 2, 'b')],
+      vault_hash: mine.data.vault_hash,
+    });
+    expect(stale.data.vault_hash).toBeUndefined();
+    const fresh = await pull(phone);
+    const conflicted = await phone.post<PushAnswer & { vault_hash?: string }>('/sync/push', {
+      changes: [save(id, 2, 'stale edit')],
+      vault_hash: fresh.vault_hash,
+    });
+    expect(conflicted.data.skipped_password_ids).toEqual([id]);
+    expect(conflicted.data.vault_hash).toBeUndefined();
+  });
+});
+
 describe('two devices editing one entry', () => {
   it('keeps both versions: the newer row and a conflicting copy of the stale one', async () => {
     const [phone, laptop] = await twoDevices();

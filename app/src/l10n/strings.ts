@@ -452,6 +452,10 @@ const texts = {
     en: 'Too much data for one request.',
     ru: 'Слишком много данных для одного запроса.',
   },
+  failTimeout: {
+    en: 'The request took too long. Please try again.',
+    ru: 'Запрос выполнялся слишком долго. Повторите попытку.',
+  },
   failRateLimited: {
     en: 'Too many attempts. Please try again later.',
     ru: 'Слишком много попыток. Повторите позже.',

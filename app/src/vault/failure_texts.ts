@@ -12,6 +12,8 @@ const textOfCode: Readonly<Record<string, StringKey>> = {
   'common.method_not_allowed': 'failRequestRefused',
   'common.unsupported_media_type': 'failRequestRefused',
   'common.not_found': 'failNotFound',
+  'common.request_timeout': 'failTimeout',
+  'common.headers_too_large': 'failRequestRefused',
   'common.payload_too_large': 'failTooLarge',
   'common.rate_limited': 'failRateLimited',
   'common.internal_error': 'failService',

@@ -119,6 +119,8 @@ export async function keysOfPendingChange(
  */
 export function forgetVaultHash(batch: VaultWriteBatch): void {
   batch.setMeta(keyMeta.vaultHash, '');
+  // and the cursor, so that it is a full pull that brings every row
+  batch.setMeta('sync_cursor', '');
 }
 
 async function rekeyField<T extends EncryptedField | null>(

@@ -20,6 +20,10 @@ export interface PullAnswer {
   readonly serverTime: string | null;
   /** The generation of the key the rows are encrypted under; null when the answer has none. */
   readonly keyGeneration: number | null;
+  /** The service's change number to ask from next time; null from an older service. */
+  readonly cursor: string | null;
+  /** Only the rows changed since the cursor sent: nothing may be pruned for not being listed. */
+  readonly incremental: boolean;
 }
 
 /** A change of a push that the service refused as invalid; it was not applied. */
@@ -38,6 +42,9 @@ export interface PushAnswer {
   readonly notRestored: readonly string[];
   readonly refused: readonly RefusedWire[];
   readonly keyGeneration: number | null;
+  /** Given when the device was current before the push: what it now holds is the service's. */
+  readonly vaultHash: string | null;
+  readonly cursor: string | null;
 }
 
 type Reader = (object: JsonObject, where: string) => unknown;
@@ -153,11 +160,15 @@ export function readPullAnswer(data: JsonValue, nowText: string): PullAnswer {
       passwords: [],
       serverTime: null,
       keyGeneration,
+      cursor: null,
+      incremental: false,
     };
   }
   return {
     vaultHash,
     keyGeneration,
+    cursor: typeof data['cursor'] === 'string' ? data['cursor'] : null,
+    incremental: data['incremental'] === true,
     unchanged: false,
     categories: objectList<Category>(data, 'categories', (o, w) =>
       categoryFromServer(o, nowText, w),
@@ -193,7 +204,15 @@ export function refusedList(value: JsonValue | undefined): RefusedWire[] {
 /** Reads a push answer; an answer that is not an object asks for nothing. */
 export function readPushAnswer(data: JsonValue): PushAnswer {
   if (!isJsonObject(data)) {
-    return { skipped: [], duplicate: [], notRestored: [], refused: [], keyGeneration: null };
+    return {
+      skipped: [],
+      duplicate: [],
+      notRestored: [],
+      refused: [],
+      keyGeneration: null,
+      vaultHash: null,
+      cursor: null,
+    };
   }
   return {
     skipped: idList(data['skipped_password_ids']),
@@ -201,5 +220,7 @@ export function readPushAnswer(data: JsonValue): PushAnswer {
     notRestored: idList(data['not_restored_password_ids']),
     refused: refusedList(data['refused']),
     keyGeneration: keyGenerationOf(data),
+    vaultHash: typeof data['vault_hash'] === 'string' ? data['vault_hash'] : null,
+    cursor: typeof data['cursor'] === 'string' ? data['cursor'] : null,
   };
 }

@@ -11,7 +11,14 @@ export type { RefusedWire } from './server_rows.js';
 export const syncMeta = {
   lastSyncedAt: 'last_synced_at',
   vaultHash: 'vault_hash',
+  /** The service's change number this device's rows are current to. */
+  cursor: 'sync_cursor',
+  /** When the last full pull (the one that prunes) was made. */
+  fullPullAt: 'full_pull_at',
 } as const;
+
+/** How long incremental pulls may go on before a full one prunes what the service let go. */
+export const fullPullEveryMs = 24 * 60 * 60 * 1000;
 
 /** The most UTF-8 bytes of JSON one push request carries; well under the service's body limit. */
 export const pushBatchBytes = 16 * 1024 * 1024;
@@ -55,8 +62,15 @@ export async function pushQueue(
 
   const refused: RefusedWire[] = [];
   let sent = 0;
+  // Sent with each batch: while this device stays current, the service answers the hash after it.
+  let vaultHash = await repo.meta(syncMeta.vaultHash);
   for (const batch of pushBatches(mergeQueue(queued), keyGeneration, batchBytes)) {
-    const answer = readPushAnswer(await api.post('/sync/push', batch.body));
+    const body =
+      vaultHash === null || vaultHash === ''
+        ? batch.body
+        : { ...batch.body, vault_hash: vaultHash };
+    const answer = readPushAnswer(await api.post('/sync/push', body));
+    vaultHash = answer.vaultHash;
     const isRefused = refusalTest(answer.refused);
     const accepted = batch.rows.filter((row) => !isRefused(row));
     const toTombstone =
@@ -68,6 +82,8 @@ export async function pushQueue(
       for (const id of answer.skipped) write.deletePassword(id);
       for (const id of answer.duplicate) write.deletePassword(id);
       for (const row of toTombstone) write.upsertPassword(row.copyWith({ deleted: true }));
+      if (answer.vaultHash !== null) write.setMeta(syncMeta.vaultHash, answer.vaultHash);
+      if (answer.cursor !== null) write.setMeta(syncMeta.cursor, answer.cursor);
     });
     refused.push(...answer.refused);
     sent += accepted.length;
@@ -101,7 +117,12 @@ export async function pullVault(
   const lastSyncedAt = await repo.meta(syncMeta.lastSyncedAt);
   if (lastSyncedAt !== null) body['last_synced_at'] = lastSyncedAt;
   const vaultHash = await repo.meta(syncMeta.vaultHash);
-  if (vaultHash !== null) body['vault_hash'] = vaultHash;
+  const cursor = await repo.meta(syncMeta.cursor);
+  const lastFull = Date.parse((await repo.meta(syncMeta.fullPullAt)) ?? '');
+  // Once a day the whole vault comes down, with neither hash nor cursor, and prunes.
+  const fullDue = !(Date.parse(nowText) - lastFull < fullPullEveryMs);
+  if (vaultHash !== null && !fullDue) body['vault_hash'] = vaultHash;
+  if (cursor !== null && cursor !== '' && !fullDue) body['cursor'] = cursor;
   const answer = readPullAnswer(await api.post('/sync/pull', body), nowText);
   if (
     keyGeneration !== null &&
@@ -113,9 +134,9 @@ export async function pullVault(
 
   const protectedIds = new Set((await repo.pending()).map((row) => row.entityId));
   const listedIds = new Set(answer.passwords.map((row) => row.id));
-  // A pull that lists no entries at all removes nothing.
+  // A pull that lists no entries at all removes nothing, nor does one of changes only.
   const pruned =
-    answer.unchanged || listedIds.size === 0
+    answer.unchanged || answer.incremental || listedIds.size === 0
       ? []
       : (await repo.allPasswords()).filter(
           (row) => !listedIds.has(row.id) && !protectedIds.has(row.id),
@@ -131,6 +152,8 @@ export async function pullVault(
     }
     for (const row of pruned) batch.deletePassword(row.id);
     if (answer.serverTime !== null) batch.setMeta(syncMeta.lastSyncedAt, answer.serverTime);
+    if (answer.cursor !== null) batch.setMeta(syncMeta.cursor, answer.cursor);
+    if (!answer.incremental) batch.setMeta(syncMeta.fullPullAt, nowText);
   });
   return answer.keyGeneration;
 }

@@ -49,7 +49,12 @@ describe('push and pull', () => {
     await phone.controller.sync();
     expect(phone.controller.errorText).toBeNull();
     const second = pulls(phone)[1];
-    expect(Object.keys(second ?? {})).toEqual(['chunked', 'last_synced_at', 'vault_hash']);
+    expect(Object.keys(second ?? {})).toEqual([
+      'chunked',
+      'last_synced_at',
+      'vault_hash',
+      'cursor',
+    ]);
     expect(second?.['vault_hash']).toBe(await phone.controller.repo.meta('vault_hash'));
   });
 
@@ -128,6 +133,11 @@ describe('push and pull', () => {
     await strayRow(c, 'unprotected');
     await strayRow(c, 'protected');
     await c.repo.enqueue('password', 'protected', 'update', { id: 'protected', version: 5 });
+    await c.repo.setMeta('vault_hash', 'stale');
+    // a pull of what changed since the cursor prunes nothing; the full one does
+    await c._pull();
+    expect((await c.repo.allPasswords()).map((r) => r.title)).toContain('unprotected');
+    await c.repo.setMeta('sync_cursor', '');
     await c.repo.setMeta('vault_hash', 'stale');
     await c._pull();
     const ids = (await c.repo.allPasswords()).map((r) => r.title).sort();

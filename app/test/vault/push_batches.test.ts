@@ -327,6 +327,8 @@ describe('pushQueue and pullVault through the service', () => {
     await repo.upsertPassword(password({ id: 'stray' }));
     await repo.setMeta('vault_hash', 'stale');
     await repo.setMeta('last_synced_at', 'before');
+    // no cursor: the answer is the whole vault, not what changed since
+    await repo.setMeta('sync_cursor', '');
     const rowsBefore = await repo.allPasswords();
 
     await expect(pullVault(repo, api, now, 1)).rejects.toMatchObject({

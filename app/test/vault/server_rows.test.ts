@@ -154,6 +154,8 @@ describe('push answer and id lists', () => {
       notRestored: ['n'],
       refused: [],
       keyGeneration: null,
+      vaultHash: null,
+      cursor: null,
     });
     expect(readPushAnswer(null)).toEqual({
       skipped: [],
@@ -161,6 +163,8 @@ describe('push answer and id lists', () => {
       notRestored: [],
       refused: [],
       keyGeneration: null,
+      vaultHash: null,
+      cursor: null,
     });
   });
 

@@ -7,6 +7,7 @@ import { storageUseMigration } from './migrations/0006_storage_use.js';
 import { shareEndMigration } from '../shares/end_migration.js';
 import { sharesMigration } from '../shares/migration.js';
 import { vaultMigration } from '../sync/migration.js';
+import { changeSequenceMigration } from '../sync/sequence_migration.js';
 
 /**
  * Every schema change, in the order it is applied. Names sort in that order (the migrator checks
@@ -22,6 +23,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0006_storage_use': storageUseMigration,
   '0007_share_ends': shareEndMigration,
   '0008_session_chain': sessionChainMigration,
+  '0009_change_sequence': changeSequenceMigration,
 };
 
 class ListedMigrations implements MigrationProvider {

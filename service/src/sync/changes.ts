@@ -55,7 +55,7 @@ export interface EntryValues {
   deleted: boolean;
 }
 
-export type CategoryValues = Omit<VaultCategoriesTable, 'user_id'>;
+export type CategoryValues = Omit<VaultCategoriesTable, 'user_id' | 'changed_seq'>;
 
 /** Marks the title of an entry saved from a stale edit; titles are clear text. */
 export const CONFLICT_TITLE_SUFFIX = ' (conflicting copy)';

@@ -16,6 +16,7 @@ import {
   entryRecord,
   readCategories,
   readEntries,
+  currentSyncState,
   renewVaultHash,
   writeCategory,
   writeEntry,
@@ -29,6 +30,13 @@ export interface PushResult {
   /** Kept for devices that still read it; an edit now always beats a deletion it did not see. */
   not_restored_password_ids: string[];
   key_generation: number;
+  /**
+   * The vault hash and change number after the push, answered only when the device was current
+   * before it (it sent the hash then in force) and every change was applied as sent: the device
+   * then holds exactly what the service holds, and its next pull is "unchanged".
+   */
+  vault_hash?: string;
+  cursor?: string;
 }
 
 export interface PushOptions {
@@ -37,6 +45,8 @@ export interface PushOptions {
   /** Milliseconds since the epoch. */
   readonly now: number;
   readonly quotaBytes: number;
+  /** The vault hash the device holds, when it sent one. */
+  readonly vaultHash?: string | null | undefined;
 }
 
 export interface PushOutcome {
@@ -64,7 +74,7 @@ export async function applyPush(
   db: Kysely<Database>,
   userId: string,
   changes: readonly PushChange[],
-  { keyGeneration, now, quotaBytes }: PushOptions,
+  { keyGeneration, now, quotaBytes, vaultHash }: PushOptions,
 ): Promise<PushOutcome> {
   const nowText = new Date(now).toISOString();
   // whether a change removed content that was stored: its old pages are then dropped from the WAL
@@ -82,6 +92,11 @@ export async function applyPush(
       key_generation: current,
     };
     const overQuota: PushChange[] = [];
+    const prior = await currentSyncState(trx, userId);
+    // Every row this push writes carries its number, so that devices can pull just these.
+    const seq = prior.seq + 1;
+    // Whether every change landed exactly as sent.
+    let asSent = true;
     let used = await storageUsed(trx, userId);
     /** Takes room for a change that grows what is stored by `delta` bytes, if there is room. */
     const room = (change: PushChange, delta: number): boolean => {
@@ -108,7 +123,10 @@ export async function applyPush(
         stored && { version: stored.version, deleted: stored.deleted === 1 },
         { version: values.version, deleted: values.deleted === 1 },
       );
-      if (outcome !== 'applied') continue;
+      if (outcome !== 'applied') {
+        asSent = false;
+        continue;
+      }
       const delta = Buffer.byteLength(values.name) - Buffer.byteLength(stored?.name ?? '');
       if (!room(change, delta)) continue;
       if (values.deleted === 1) {
@@ -116,7 +134,7 @@ export async function applyPush(
         // a deleted category takes no new receivers
         await endOpenInvites(trx, userId, values.id, now);
       }
-      await writeCategory(trx, userId, values);
+      await writeCategory(trx, userId, values, seq);
       storedCategories.set(values.id, values);
       changed = true;
     }
@@ -134,7 +152,7 @@ export async function applyPush(
     const write = async (change: PushChange, record: EntryRecord): Promise<boolean> => {
       const before = storedEntries.get(record.id)?.body_bytes ?? 0;
       if (!room(change, record.body_bytes - before)) return false;
-      storedEntries.set(record.id, await writeEntry(trx, userId, record));
+      storedEntries.set(record.id, await writeEntry(trx, userId, record, seq));
       changed = true;
       return true;
     };
@@ -146,6 +164,7 @@ export async function applyPush(
         sameContent: stored?.content_hash === entryFingerprint(values),
         copyExists: storedEntries.has(copy.id),
       });
+      if (outcome !== 'applied' && outcome !== 'current') asSent = false;
       switch (outcome) {
         case 'applied':
           if (
@@ -174,7 +193,11 @@ export async function applyPush(
       }
     }
 
-    if (changed) await renewVaultHash(trx, userId);
+    const after = changed ? { vaultHash: await renewVaultHash(trx, userId, seq), seq } : prior;
+    if (asSent && overQuota.length === 0 && vaultHash === prior.vaultHash) {
+      answer.vault_hash = after.vaultHash;
+      answer.cursor = String(after.seq);
+    }
     return { answer, overQuota };
   });
   if (removed) await dropDeletedPages(db);

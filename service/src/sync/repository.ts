@@ -84,11 +84,12 @@ export async function writeEntry(
   db: Db,
   userId: string,
   record: EntryRecord,
+  seq: number,
 ): Promise<StoredEntry> {
   const { body, ...stored } = record;
   await db
     .insertInto('vault_passwords')
-    .values({ ...record, user_id: userId })
+    .values({ ...record, user_id: userId, changed_seq: seq })
     .onConflict((oc) =>
       oc.columns(['user_id', 'id']).doUpdateSet({
         version: record.version,
@@ -96,40 +97,50 @@ export async function writeEntry(
         content_hash: record.content_hash,
         body,
         body_bytes: record.body_bytes,
+        changed_seq: seq,
       }),
     )
     .execute();
   return stored;
 }
 
-export async function writeCategory(db: Db, userId: string, row: CategoryValues): Promise<void> {
+export async function writeCategory(
+  db: Db,
+  userId: string,
+  row: CategoryValues,
+  seq: number,
+): Promise<void> {
   await db
     .insertInto('vault_categories')
-    .values({ ...row, user_id: userId })
+    .values({ ...row, user_id: userId, changed_seq: seq })
     .onConflict((oc) =>
       oc.columns(['user_id', 'id']).doUpdateSet({
         name: row.name,
         version: row.version,
         updated_at: row.updated_at,
         deleted: row.deleted,
+        changed_seq: seq,
       }),
     )
     .execute();
 }
 
 /**
- * Every row of the account, tombstones included: one query per table. The entries come as the
- * UTF-8 bytes of their answer-form JSON texts joined with commas by the database, which is far
- * cheaper than materialising thousands of rows in JavaScript and encoding them again.
+ * Every row of the account, tombstones included — or, given `since`, only the rows changed by
+ * pushes after that change number: one query per table. The entries come as the UTF-8 bytes of
+ * their answer-form JSON texts joined with commas by the database, which is far cheaper than
+ * materialising thousands of rows in JavaScript and encoding them again.
  */
 export async function readVault(
   db: Db,
   userId: string,
+  since?: number,
 ): Promise<{ categories: CategoryValues[]; entriesJson: Buffer }> {
   const categories = await db
     .selectFrom('vault_categories')
     .select(CATEGORY_COLUMNS)
     .where('user_id', '=', userId)
+    .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0))
     .orderBy('id')
     .execute();
   const joined =
@@ -140,40 +151,54 @@ export async function readVault(
     .selectFrom('vault_passwords')
     .select(joined.as('bodies'))
     .where('user_id', '=', userId)
+    .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0))
     .executeTakeFirst();
   return { categories, entriesJson: entries?.bodies ?? Buffer.alloc(0) };
 }
 
+/** What a device compares its copy with: the vault hash and the last change number. */
+export interface SyncState {
+  readonly vaultHash: string;
+  readonly seq: number;
+}
+
+/** The account's sync state; an account that never pushed gets its first hash now. */
+export async function currentSyncState(db: Db, userId: string): Promise<SyncState> {
+  const read = () =>
+    db
+      .selectFrom('vault_state')
+      .select(['vault_hash', 'seq'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  let row = await read();
+  if (row === undefined) {
+    await db
+      .insertInto('vault_state')
+      .values({ user_id: userId, vault_hash: randomId(), seq: 0 })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+    row = await read();
+  }
+  if (row === undefined) throw new Error('the vault state row was not created');
+  return { vaultHash: row.vault_hash, seq: Number(row.seq) };
+}
+
 /** The account's current vault hash; an account that never pushed gets one now. */
 export async function currentVaultHash(db: Db, userId: string): Promise<string> {
-  const row = await db
-    .selectFrom('vault_state')
-    .select('vault_hash')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (row !== undefined) return row.vault_hash;
-  await db
-    .insertInto('vault_state')
-    .values({ user_id: userId, vault_hash: randomId() })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute();
-  const created = await db
-    .selectFrom('vault_state')
-    .select('vault_hash')
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return created.vault_hash;
+  return (await currentSyncState(db, userId)).vaultHash;
 }
 
 /**
- * A fresh random value after every push that changed a row. Random rather than computed from the
- * rows, so that answering an unchanged pull costs one lookup instead of reading the vault.
+ * A fresh random value after every push that changed a row, with the push's change number.
+ * Random rather than computed from the rows, so that answering an unchanged pull costs one lookup
+ * instead of reading the vault.
  */
-export async function renewVaultHash(db: Db, userId: string): Promise<void> {
+export async function renewVaultHash(db: Db, userId: string, seq: number): Promise<string> {
   const vaultHash = randomId();
   await db
     .insertInto('vault_state')
-    .values({ user_id: userId, vault_hash: vaultHash })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ vault_hash: vaultHash }))
+    .values({ user_id: userId, vault_hash: vaultHash, seq })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ vault_hash: vaultHash, seq }))
     .execute();
+  return vaultHash;
 }

@@ -6,7 +6,7 @@ import { sessionOf } from '../security/sessions.js';
 import type { PushChange } from './changes.js';
 import { applyPush } from './push.js';
 import { refusalOf, type Refusal } from './refusals.js';
-import { currentVaultHash, readVault } from './repository.js';
+import { currentSyncState, currentVaultHash, readVault } from './repository.js';
 import { quotaMessage } from './storage.js';
 import {
   changeSchema,
@@ -20,12 +20,21 @@ interface PushBody {
   /** Objects; each is checked against the change schema on its own. */
   changes: Record<string, unknown>[];
   key_generation?: number;
+  vault_hash?: string | null;
 }
 
 interface PullBody {
   chunked?: boolean;
   last_synced_at?: string | null;
   vault_hash?: string | null;
+  cursor?: string | null;
+}
+
+/** The change number a cursor names, when it is one this account has reached. */
+function cursorOf(text: string | null | undefined, seq: number): number | undefined {
+  if (typeof text !== 'string' || !/^\d{1,15}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value <= seq ? value : undefined;
 }
 
 export const syncRoutes: FamilyRoutes = (app, ctx) => {
@@ -64,6 +73,7 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
         keyGeneration: request.body.key_generation,
         now: ctx.now(),
         quotaBytes: quota,
+        vaultHash: request.body.vault_hash,
       });
       const full = new Set(overQuota);
       // in the order sent: the invalid ones and those the quota had no room for
@@ -79,6 +89,11 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
           },
         ];
       });
+      if (refused.length > 0) {
+        // the device still holds what was refused: it is not what the service holds
+        delete answer.vault_hash;
+        delete answer.cursor;
+      }
       return { data: { ...answer, refused } };
     },
   );
@@ -107,19 +122,28 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
           },
         };
       }
-      // hash and rows read in one transaction, so the hash answered describes the rows answered
+      // hash, change number and rows read in one transaction, so that what is answered describes
+      // one state of the vault
       const vault = await ctx.db
         .transaction()
         .setAccessMode('read only')
-        .execute(async (trx) => ({
-          vaultHash: await currentVaultHash(trx, userId),
-          keyGeneration: await keyGenerationOf(trx, userId),
-          ...(await readVault(trx, userId)),
-        }));
+        .execute(async (trx) => {
+          const state = await currentSyncState(trx, userId);
+          const since = cursorOf(request.body?.cursor, state.seq);
+          return {
+            state,
+            since,
+            keyGeneration: await keyGenerationOf(trx, userId),
+            ...(await readVault(trx, userId, since)),
+          };
+        });
       const head = JSON.stringify({
-        vault_hash: vault.vaultHash,
+        vault_hash: vault.state.vaultHash,
         server_time: serverTime,
         key_generation: vault.keyGeneration,
+        cursor: String(vault.state.seq),
+        // only the rows changed since the cursor: the device must not prune what is not listed
+        ...(vault.since === undefined ? {} : { incremental: true }),
         categories: vault.categories.map((c) => ({ ...c, deleted: c.deleted === 1 })),
       });
       // entries are stored as the JSON text of their answer form and only joined here

@@ -61,6 +61,7 @@ export const pushBodySchema: JsonSchema = {
   properties: {
     changes: { type: 'array', maxItems: MAX_PUSH_CHANGES, items: { type: 'object' } },
     key_generation: versionSchema,
+    vault_hash: nullableText(128),
   },
 };
 
@@ -93,16 +94,22 @@ export const pushAnswerSchema = dataEnvelope({
     not_restored_password_ids: idList,
     key_generation: { type: 'integer' },
     refused: { type: 'array', items: refusalSchema },
+    vault_hash: { type: 'string' },
+    cursor: { type: 'string' },
   },
 });
 
-/** "chunked" and "last_synced_at" are accepted and not used: every pull answers the whole vault. */
+/**
+ * "chunked" and "last_synced_at" are accepted and not used; "cursor", the change number a device
+ * last pulled, asks for the rows changed since.
+ */
 export const pullBodySchema: JsonSchema = {
   type: 'object',
   properties: {
     chunked: { type: 'boolean' },
     last_synced_at: nullableText(64),
     vault_hash: nullableText(128),
+    cursor: nullableText(32),
   },
 };
 
@@ -147,6 +154,8 @@ export const pullAnswerSchema = dataEnvelope({
     vault_hash: { type: 'string' },
     server_time: { type: 'string' },
     key_generation: { type: 'integer' },
+    cursor: { type: 'string' },
+    incremental: { type: 'boolean' },
     categories: { type: 'array', items: categorySchema },
     passwords: { type: 'array', items: passwordSchema },
   },

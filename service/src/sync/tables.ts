@@ -15,6 +15,8 @@ export interface VaultCategoriesTable {
   /** As the device sent it (ISO 8601 text, normally); null when it sent none. */
   updated_at: string | null;
   deleted: number;
+  /** The account's change number of the push that wrote the row last. */
+  changed_seq: number;
 }
 
 /**
@@ -32,12 +34,16 @@ export interface VaultPasswordsTable {
   body: string;
   /** UTF-8 bytes of "body": what the entry takes of the account's storage quota. */
   body_bytes: number;
+  /** The account's change number of the push that wrote the row last. */
+  changed_seq: number;
 }
 
 /** One row per account: the current vault hash, replaced by every push that changes a row. */
 export interface VaultStateTable {
   user_id: string;
   vault_hash: string;
+  /** The number of the account's last push that changed a row; 0 before any. */
+  seq: number;
 }
 
 declare module '../store/schema.js' {
