@@ -268,6 +268,10 @@ const texts = {
     en: 'This action is already running. Please wait for it to finish.',
     ru: 'Это действие уже выполняется. Дождитесь его окончания.',
   },
+  shareTooLarge: {
+    en: 'This category is too large to share: its photos take too much room. Move some entries with photos to another category and share again.',
+    ru: 'Категория слишком велика для общего доступа: фото занимают слишком много места. Перенесите часть записей с фото в другую категорию и поделитесь снова.',
+  },
   inviteMissing: {
     en: 'The service did not return an invitation. Please try again.',
     ru: 'Сервис не выдал приглашение. Попробуйте ещё раз.',
@@ -523,10 +527,6 @@ const texts = {
   failOpenElsewhere: {
     en: 'Kavrin is open in another tab. Close it and try again.',
     ru: 'Kavrin открыт в другой вкладке. Закройте её и повторите попытку.',
-  },
-  failSecureStore: {
-    en: 'The app’s secure storage on this device could not be read. Please try again.',
-    ru: 'Не удалось прочитать защищённое хранилище приложения на этом устройстве. Повторите попытку.',
   },
   failUnexpected: {
     en: 'Something went wrong. Please try again.',

@@ -10,6 +10,7 @@ const vaultKeyPrefix = 'vault_km_';
 const biometricUserKey = 'biometric_user';
 const phrasePrefix = 'share_phrase_';
 const phraseIdsKey = 'share_phrase_ids';
+const deviceTokenKey = 'device_token';
 
 /**
  * Session data and settings kept in the platform's secure store, one or a few fixed keys per
@@ -42,6 +43,18 @@ export class SessionStore {
     await this.store.write(tokenKey, token);
     await this.store.write(userIdKey, userId);
     await this.store.write(emailKey, email);
+  }
+
+  /**
+   * What the service gave this device at its last sign-in, so that strangers' wrong passwords
+   * never lock it out. It opens nothing, and it stays when the device signs out.
+   */
+  readDeviceToken(): Promise<string | null> {
+    return this.store.read(deviceTokenKey);
+  }
+
+  writeDeviceToken(token: string): Promise<void> {
+    return this.store.write(deviceTokenKey, token);
   }
 
   /** Forgets the bearer token only; the identity stays for the next sign-in. */

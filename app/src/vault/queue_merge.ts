@@ -37,10 +37,14 @@ export interface PushBatch {
  * filled as far as it goes, so the cut points depend only on the sizes. Requests are built one at
  * a time as they are asked for, so a vault of photos is never held parsed all at once.
  */
+/** The most changes the service takes in one push. */
+export const pushBatchChanges = 5000;
+
 export function* pushBatches(
   merged: readonly SyncQueueData[],
   keyGeneration: number | null,
   batchBytes: number,
+  batchChanges = pushBatchChanges,
 ): Generator<PushBatch, void, undefined> {
   // JSON.stringify writes an array as its items joined by commas, so a body's size is the size
   // of the empty envelope plus the items plus one byte between each two.
@@ -51,7 +55,8 @@ export function* pushBatches(
   for (const row of merged) {
     const change = changeOf(row);
     const changeBytes = utf8Bytes(JSON.stringify(change));
-    if (rows.length > 0 && bytes + 1 + changeBytes > batchBytes) {
+    const full = rows.length >= batchChanges || bytes + 1 + changeBytes > batchBytes;
+    if (rows.length > 0 && full) {
       yield { rows, body: envelope(changes, keyGeneration) };
       rows = [];
       changes = [];

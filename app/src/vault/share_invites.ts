@@ -14,6 +14,9 @@ export interface ShareInviteResult {
   readonly phrase: string;
 }
 
+/** The encrypted snapshot's text (Base64, so one byte a character) that fits a share request. */
+const maxSnapshotChars = 31 * 1024 * 1024;
+
 /** At least one person may accept; a number that is not one counts as one. */
 export function activationCount(activations: number): number {
   return Number.isFinite(activations) ? Math.max(Math.floor(activations), 1) : 1;
@@ -40,6 +43,10 @@ export async function createInvite(
     salt,
     argon2,
   );
+  // The service takes a snapshot of at most 32 MiB; a larger one would only be refused after
+  // the whole upload.
+  if (payload.length > maxSnapshotChars)
+    throw new ApiException(new Strings(lang).shareTooLarge, 413);
   const result = await api.post('/shares', {
     category_id: category.id,
     category_name: category.name,

@@ -66,6 +66,10 @@ export async function applySession(
   context.state.currentEmail = email;
   await context.session.writeSession(email, token, userId);
   context.holdSigninToken(token);
+  const deviceToken = isJsonObject(data) ? data['device_token'] : undefined;
+  if (typeof deviceToken === 'string' && deviceToken !== '') {
+    await context.session.writeDeviceToken(deviceToken);
+  }
   context.state.biometricEnabled = (await context.session.readBiometricUser()) === userId;
 }
 
@@ -101,6 +105,12 @@ export async function registerAccount(
   return answerOf(data, e);
 }
 
+/** The device token of an earlier sign-in, so that strangers' guesses never lock this device out. */
+async function deviceTokenMember(context: SignInContext): Promise<{ device_token?: string }> {
+  const token = await context.session.readDeviceToken();
+  return token === null ? {} : { device_token: token };
+}
+
 /** Signs in with the account password; the caller applies the answer. */
 export async function signIn(
   context: SignInContext,
@@ -113,6 +123,7 @@ export async function signIn(
     data = await context.api.post('/auth/login', {
       email: e,
       verifier: await VaultCrypto.authVerifierV2(e, password, context.argon2),
+      ...(await deviceTokenMember(context)),
     });
   } catch (error) {
     if (!(error instanceof ApiException) || error.statusCode !== 401) throw error;
@@ -136,6 +147,7 @@ async function signInWithV1(
     data = await context.api.post('/auth/login', {
       email: e,
       verifier: await VaultCrypto.authVerifierV1(e, password, context.argon2),
+      ...(await deviceTokenMember(context)),
     });
   } catch (error) {
     if (error instanceof ApiException && error.statusCode === 401) {

@@ -198,9 +198,9 @@ export class VaultController extends ChangeNotifier {
         this.currentUserId !== null &&
         (await this.session.readBiometricUser()) === this.currentUserId;
       this.gate = token === null ? Gate.signedOut : Gate.locked;
-    } catch {
-      // The store's own error is technical; what it failed at is what the user can act on.
-      this.bootstrapError = this.text.failSecureStore;
+    } catch (error) {
+      // Shown as the detail under the shell's own text in the user's language.
+      this.bootstrapError = error instanceof Error ? error.message : String(error);
     }
     this.notifyListeners();
   }

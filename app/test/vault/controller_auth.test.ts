@@ -158,6 +158,27 @@ describe('register and sign in', () => {
   });
 });
 
+describe('strangers guessing the password', () => {
+  it('never lock out a device that signed in before', async () => {
+    const email = freshEmail();
+    const owner = device();
+    await registerThrough(owner.controller, email);
+    expect(await owner.store.read('device_token')).not.toBeNull();
+    await owner.controller.logout();
+
+    // other devices, none known to the account, try wrong passwords until they are held back
+    for (let i = 0; i < 12; i++) await device().controller.login(email, `guess ${i}`);
+    const stranger = device();
+    await stranger.controller.login(email, 'account-password');
+    expect(stranger.controller.errorText).toBe(stranger.controller.text.failRateLimited);
+
+    await owner.controller.login(email, 'account-password');
+    expect([owner.controller.errorText, owner.controller.gate]).toEqual([null, Gate.locked]);
+    const sent = owner.http.sent.filter((r) => r.path === '/auth/login').at(-1);
+    expect(sent?.body?.['device_token']).toBe(await owner.store.read('device_token'));
+  });
+});
+
 describe('unlock', () => {
   /** A device that opened the account's vault once and is now locked again. */
   async function lockedDevice(withEntry: boolean) {

@@ -88,7 +88,7 @@ describe('bootstrap', () => {
     c.addListener(() => (notified += 1));
     await c.bootstrap();
     expect(c.gate).toBe(Gate.loading);
-    expect(c.bootstrapError).toBe(c.text.failSecureStore);
+    expect(c.bootstrapError).toBe('store locked');
     expect(notified).toBe(1);
 
     failing = false;

@@ -133,6 +133,12 @@ describe('pushBatches', () => {
     });
   });
 
+  it('cuts at the number of changes a push may carry, whatever their size', () => {
+    const rows = rowsOf(Array.from({ length: 7 }, () => 'x'));
+    const sizes = [...pushBatches(rows, null, 1 << 20, 3)].map((batch) => batch.rows.length);
+    expect(sizes).toEqual([3, 3, 1]);
+  });
+
   it('writes "key_generation" after the changes only when there is one', () => {
     const [row] = rowsOf(['x']);
     const [withGeneration] = [...pushBatches([row!], 3, 1 << 20)];
