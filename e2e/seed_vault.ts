@@ -43,7 +43,8 @@ function hasPhoto(index: number): boolean {
   return index % 100 === 50;
 }
 
-const notes =
+/** The 100 characters of every seeded entry's notes. */
+export const seededNotes =
   'Recovery codes are in the drawer; the PIN is written on the back of the card. '.padEnd(100, '.');
 const totpSecret = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 
@@ -55,7 +56,7 @@ async function seededRow(key: Uint8Array, index: number, plan: SeedPlan): Promis
     seal(seededLogin(index)),
     seal(`pw-${index}-${Math.random().toString(36).slice(2)}`),
     seal(`https://site${index}.example/login`),
-    seal(notes),
+    seal(seededNotes),
     totp ? seal(totpSecret) : null,
     photo === null ? null : seal(photo),
   ]);
@@ -116,10 +117,11 @@ export async function seedVault(apiUrl: string, plan: SeedPlan): Promise<Account
         batch.enqueue('password', row.id, 'create', passwordPayload(row));
       }
     });
-    await controller.sync();
-    if (controller.errorText !== null) throw new Error(`seeding failed: ${controller.errorText}`);
-    if ((await controller.repo.pending()).length > 0)
+    // Only the push: the seeding device has no use for the vault coming back down.
+    await controller._push();
+    if ((await controller.repo.pending()).length > 0) {
       throw new Error('seeding left changes queued');
+    }
     return account;
   } finally {
     controller.dispose();

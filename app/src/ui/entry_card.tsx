@@ -132,7 +132,7 @@ export const EntryCard = memo(function EntryCard({
 }: EntryCardProps) {
   const title = entry.row.title === '' ? text.title : entry.row.title;
   return (
-    <article aria-label={title} className="kv-card">
+    <article aria-label={title} aria-busy={entry.sealed || undefined} className="kv-card">
       <div className="kv-head">
         <ButtonBase
           className="kv-title-button"
@@ -148,7 +148,7 @@ export const EntryCard = memo(function EntryCard({
           <span className="kv-note">{text.sharedReadonly}</span>
         ) : (
           <>
-            {!entry.unreadable && (
+            {(!entry.unreadable || entry.sealed) && (
               <BusyIconButton
                 label={text.edit}
                 onClick={() => actions.open(entry, true)}
@@ -168,7 +168,9 @@ export const EntryCard = memo(function EntryCard({
           </>
         )}
       </div>
-      {entry.unreadable ? (
+      {entry.sealed ? (
+        <SealedRows entry={entry} text={text} />
+      ) : entry.unreadable ? (
         <p data-testid="entry-unreadable" className="kv-unreadable">
           {text.entryUnreadableShort}
         </p>
@@ -266,6 +268,66 @@ function ReadableRows({
 /** The side of a card's photo thumbnail, in CSS pixels. */
 export const thumbSize = 72;
 
+/** Which rows a card shows; for a sealed entry, read off which fields its row holds. */
+function rowsOf(entry: VaultEntry) {
+  const has = (text: string | null): boolean => text !== null && text !== '';
+  if (entry.sealed) {
+    const row = entry.row;
+    return {
+      login: has(row.loginEncrypted),
+      url: has(row.urlEncrypted),
+      notes: has(row.notesEncrypted),
+      totp: has(row.totpSecretEncrypted),
+      photos: [
+        row.imageEncrypted,
+        row.image2Encrypted,
+        row.image3Encrypted,
+        row.image4Encrypted,
+        row.image5Encrypted,
+      ].filter(has).length,
+    };
+  }
+  return {
+    login: entry.login !== '',
+    url: has(entry.url),
+    notes: has(entry.notes),
+    totp: has(entry.totpSecret),
+    photos: entry.imageSlots.filter(has).length,
+  };
+}
+
+/**
+ * The rows of an entry still being opened: each with its label and a placeholder where the
+ * value comes, never an empty value, and the card keeps the height it will have.
+ */
+function SealedRows({ entry, text }: { entry: VaultEntry; text: Strings }) {
+  const rows = rowsOf(entry);
+  const labels = [
+    rows.login ? text.loginField : null,
+    text.password,
+    rows.url ? 'URL' : null,
+    rows.notes ? text.notes : null,
+    rows.totp ? text.totp : null,
+  ].filter((label) => label !== null);
+  return (
+    <>
+      {labels.map((label) => (
+        <div key={label} className="kv-row">
+          <span className="kv-label">{label}</span>
+          <span className="kv-skeleton" aria-hidden />
+        </div>
+      ))}
+      {rows.photos > 0 && (
+        <div className="kv-photos" aria-hidden>
+          {Array.from({ length: rows.photos }, (_, i) => (
+            <span key={i} className="kv-skeleton kv-photo-skeleton" />
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
 /**
  * A card's height before it is measured, from the rows it will show; the list measures every
  * card it draws, so this only has to be close for the scroll bar and a jump to the end.
@@ -273,12 +335,8 @@ export const thumbSize = 72;
 export function estimatedCardHeight(entry: VaultEntry | undefined): number {
   const frame = 8 + 12 + 2 + 44;
   if (entry === undefined) return frame + 40;
-  if (entry.unreadable) return frame + 21;
-  let rows = 1;
-  if (entry.login !== '') rows++;
-  if (entry.url !== null && entry.url !== '') rows++;
-  if (entry.notes !== null && entry.notes !== '') rows++;
-  if (entry.totpSecret !== null && entry.totpSecret !== '') rows++;
-  const photos = entry.imageSlots.some((photo) => photo !== null && photo !== '');
-  return frame + rows * 40 + (photos ? 8 + thumbSize : 0);
+  if (entry.unreadable && !entry.sealed) return frame + 21;
+  const rows = rowsOf(entry);
+  const count = 1 + [rows.login, rows.url, rows.notes, rows.totp].filter(Boolean).length;
+  return frame + count * 40 + (rows.photos > 0 ? 8 + thumbSize : 0);
 }

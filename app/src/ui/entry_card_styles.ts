@@ -83,6 +83,21 @@ export function entryCardStyles(theme: Theme) {
       '&.Mui-disabled': { color: theme.palette.action.disabled },
     },
     '.kv-card .kv-danger': { color: errorRed },
+    // A value still being opened: a still bar (no animation, which would keep the page busy).
+    '.kv-card .kv-skeleton': {
+      flex: 1,
+      height: 14,
+      maxWidth: 200,
+      borderRadius: 4,
+      backgroundColor: alpha(theme.palette.text.secondary, 0.18),
+    },
+    '.kv-card .kv-photo-skeleton': {
+      flex: 'none',
+      width: 72,
+      height: 72,
+      maxWidth: 'none',
+      borderRadius: 10,
+    },
     '.kv-card .kv-photos': { display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 },
     // A keyboard focus is always visible on the card's controls.
     '.kv-card .Mui-focusVisible': {

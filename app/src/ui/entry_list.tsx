@@ -3,6 +3,7 @@ import { defaultRangeExtractor, useWindowVirtualizer, type Range } from '@tansta
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -149,6 +150,15 @@ export const EntryList = memo(function EntryList({
   }, [covered]);
 
   const items = covered ? [] : virtualizer.getVirtualItems();
+  // Cards drawn while their entries are still sealed are opened ahead of the rest.
+  const sealedShown = items.flatMap((item) => {
+    const entry = entries[item.index];
+    return entry?.sealed === true ? [entry] : [];
+  });
+  useEffect(() => {
+    if (sealedShown.length > 0) void controller.openEntries(sealedShown);
+  });
+
   return (
     <ListTips>
       <GlobalStyles styles={entryCardStyles} />

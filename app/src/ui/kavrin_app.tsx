@@ -48,7 +48,12 @@ export function KavrinApp({
   /** What the address the app was opened at asks for. */
   arrival?: Arrival;
 }) {
-  const [controller] = useState(() => new VaultController(platform));
+  const [controller] = useState(() => {
+    const made = new VaultController(platform);
+    // The list shows as soon as its first screen is opened; the rest opens behind it.
+    made.openEntriesInBackground = true;
+    return made;
+  });
   // A share link waits through sign-in and unlock for the open vault.
   const [pendingShare] = useState(
     () => new PendingShareLink(arrival.kind === 'share' ? arrival.link : null),

@@ -96,13 +96,18 @@ export function VaultPage({
   const share = receivedShareFor(c.receivedShares, selectionKey);
   const lockedShare = share !== null && share.locked;
 
-  const open = (entry: VaultEntry | null, editing: boolean): void => {
-    // What does not open here is never edited: a save would write blanks over it.
-    if (entry?.unreadable === true) {
-      notice(c.text.entryUnreadable);
-      return;
-    }
-    void openPasswordEditor(stack, c, { entry, categoryId: selectionKey, editing });
+  const open = (shown: VaultEntry | null, editing: boolean): void => {
+    void (async () => {
+      // A card still being opened is opened first: the editor starts from its values.
+      const entry = shown === null ? null : await c.openedEntry(shown);
+      if (!mounted.current) return;
+      // What does not open here is never edited: a save would write blanks over it.
+      if (entry?.unreadable === true) {
+        notice(c.text.entryUnreadable);
+        return;
+      }
+      await openPasswordEditor(stack, c, { entry, categoryId: selectionKey, editing });
+    })();
   };
 
   const actions = useCardActions({

@@ -4,10 +4,17 @@ import type { VaultEntry } from './vault_entry.js';
 import type { VaultRepository } from './vault_repository.js';
 import { insertByTitle, sortEntriesByTitle } from './visible_entries.js';
 
+/** How many entries from the top of a list fresh from storage open before it is shown. */
+export const firstScreenEntries = 16;
+
+/** Entries opened per step of a background pass: small, so input and painting go on between. */
+export const openingSlice = 250;
+
 /**
  * Builds the sorted entry list for a reload without decrypting rows it decrypted before. The
  * repository reports every entry row it writes; a reload then reads and decrypts just those rows
- * and patches the list. With no list yet (or after `forget`), it reads and decrypts everything.
+ * and patches the list. With no list yet (or after `forget`), it reads everything, and decrypts
+ * it all unless it is told how to seal rows for opening later.
  */
 export class EntryLoader {
   /** Ids written since the list was built; null while there is no list to patch. */
@@ -32,20 +39,27 @@ export class EntryLoader {
    * The new sorted list, given the current one. `decrypt` builds the entry of a row; `accept` is
    * asked before the result is kept, so that a list decrypted under a key dropped meanwhile is
    * thrown away (then null is returned). With nothing written, the current list itself comes
-   * back, so that a screen can tell by identity that nothing changed.
+   * back, so that a screen can tell by identity that nothing changed. With `seal`, a list read
+   * afresh holds sealed stand-ins instead of opened entries; rows written since are always opened.
    */
   async load(
     current: readonly VaultEntry[],
     decrypt: (row: Password) => Promise<VaultEntry>,
     accept: () => boolean,
+    seal: ((row: Password) => VaultEntry) | null = null,
   ): Promise<readonly VaultEntry[] | null> {
     const written = this.written;
     // Writes from here on land in the next reload, whether or not this one sees them.
     this.written = new Set();
-    const sorted =
-      written === null
-        ? sortEntriesByTitle(await Promise.all((await this.repo.passwords()).map(decrypt)))
-        : await this.patched(current, written, decrypt);
+    let sorted: readonly VaultEntry[];
+    if (written !== null) {
+      sorted = await this.patched(current, written, decrypt);
+    } else {
+      const rows = await this.repo.passwords();
+      sorted = sortEntriesByTitle(
+        seal === null ? await Promise.all(rows.map(decrypt)) : rows.map(seal),
+      );
+    }
     if (!accept()) {
       this.written = null;
       return null;
@@ -65,5 +79,92 @@ export class EntryLoader {
     let list = current.filter((entry) => !written.has(entry.row.id));
     for (const entry of fresh) list = insertByTitle(list, entry);
     return list;
+  }
+}
+
+/** The list the opened entries go into, read and replaced as it is at that moment. */
+export interface EntryListAccess {
+  current(): readonly VaultEntry[];
+  replace(list: readonly VaultEntry[]): void;
+}
+
+type Decrypt = (row: Password) => Promise<VaultEntry>;
+
+/** Lets the event loop go round, so that a long pass never holds input or painting up. */
+const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Opens the sealed entries of a list: those a screen asks for at once, and all the others in
+ * slices behind, in list order. An opened entry replaces its sealed stand-in only while that is
+ * still in the list, so an entry rewritten meanwhile keeps its newer version; nothing is put in
+ * once `live` says the key it was opened with is gone.
+ */
+export class EntryOpener {
+  private readonly opening = new WeakMap<VaultEntry, Promise<VaultEntry>>();
+  private pass: Promise<void> | null = null;
+  // The latest reload's way to open and its key check, which a running pass takes up.
+  private passDecrypt: Decrypt | null = null;
+  private passLive: () => boolean = () => false;
+
+  constructor(
+    private readonly list: EntryListAccess,
+    private readonly sliceSize = openingSlice,
+  ) {}
+
+  /** The opened entry of `entry`: itself when it is not sealed; opened once however often asked. */
+  opened(entry: VaultEntry, decrypt: Decrypt): Promise<VaultEntry> {
+    if (!entry.sealed) return Promise.resolve(entry);
+    let opening = this.opening.get(entry);
+    if (opening === undefined) {
+      opening = decrypt(entry.row);
+      this.opening.set(entry, opening);
+    }
+    return opening;
+  }
+
+  /** Opens the sealed ones among `wanted` now and puts them in the list. */
+  async open(wanted: readonly VaultEntry[], decrypt: Decrypt, live: () => boolean): Promise<void> {
+    const sealed = wanted.filter((entry) => entry.sealed);
+    if (sealed.length === 0) return;
+    const opened = await Promise.all(sealed.map((entry) => this.opened(entry, decrypt)));
+    if (!live()) return;
+    const by = new Map(sealed.map((entry, i) => [entry, opened[i] ?? entry]));
+    let changed = false;
+    const next = this.list.current().map((entry) => {
+      const replacement = by.get(entry);
+      if (replacement === undefined) return entry;
+      changed = true;
+      return replacement;
+    });
+    if (changed) this.list.replace(next);
+  }
+
+  /**
+   * Opens every sealed entry of the list, a slice at a time, and settles when none is left or
+   * the key is gone. One pass runs at a time: asked again, it goes on with the newer key.
+   */
+  openAll(decrypt: Decrypt, live: () => boolean): Promise<void> {
+    this.passDecrypt = decrypt;
+    this.passLive = live;
+    this.pass ??= this.runPass().finally(() => {
+      this.pass = null;
+    });
+    return this.pass;
+  }
+
+  private async runPass(): Promise<void> {
+    for (;;) {
+      const live = this.passLive;
+      const decrypt = this.passDecrypt;
+      if (decrypt === null || !live()) return;
+      const slice: VaultEntry[] = [];
+      for (const entry of this.list.current()) {
+        if (entry.sealed) slice.push(entry);
+        if (slice.length === this.sliceSize) break;
+      }
+      if (slice.length === 0) return;
+      await this.open(slice, decrypt, live);
+      await pause();
+    }
   }
 }

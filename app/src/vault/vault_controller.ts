@@ -16,7 +16,7 @@ import type { AccountSwitchPrompt, KeyChangePrompt, RefusedChange } from './devi
 import * as adoption from './key_adoption.js';
 import { keyMeta, keysOfPendingChange, readPendingChange } from './key_generation.js';
 import { ChangeNotifier } from './change_notifier.js';
-import { EntryLoader } from './entry_loader.js';
+import { EntryLoader, EntryOpener, firstScreenEntries } from './entry_loader.js';
 import * as writes from './entry_writes.js';
 import { Gate } from './gate.js';
 import { feedbackFields, hasUnreadFrom, mailboxMessages, messageReadPath } from './mailbox.js';
@@ -46,7 +46,7 @@ import {
 } from './sign_in_flows.js';
 import { SingleRun } from './single_run.js';
 import * as unlock from './unlock_flows.js';
-import { entryFromRow, type VaultEntry } from './vault_entry.js';
+import { entryFromRow, VaultEntry } from './vault_entry.js';
 import { VaultRepository } from './vault_repository.js';
 import type { PushOutcome } from './vault_sync.js';
 import * as syncFlows from './sync_flows.js';
@@ -106,6 +106,13 @@ export class VaultController extends ChangeNotifier {
   vaultKey: Uint8Array | null = null;
   categories: readonly Category[] = [];
   entries: readonly VaultEntry[] = [];
+  /**
+   * Whether a reload of the whole list hands it out before every entry is opened: the first
+   * screen's entries are opened, the others stay sealed (`VaultEntry.sealed`) and open in slices
+   * behind it. Whatever needs the values of all entries awaits `entriesOpened()` first. Off, a
+   * reload leaves every entry opened; the browser's shell turns it on.
+   */
+  openEntriesInBackground = false;
   sharedCategoryIds: ReadonlySet<string> = new Set();
   receivedShares: readonly ReceivedShare[] = [];
   idleTimer: TimerHandle | null = null;
@@ -132,6 +139,13 @@ export class VaultController extends ChangeNotifier {
   private readonly platform: Platform;
   private readonly driver: SqlDriver;
   private readonly loader: EntryLoader;
+  private readonly opener = new EntryOpener({
+    current: () => this.entries,
+    replace: (list) => {
+      this.entries = list;
+      this.notifyListeners();
+    },
+  });
   private readonly single = new SingleRun();
   /**
    * Raised whenever the share lists are emptied (sign-out, wipe): a decryption that was already
@@ -929,20 +943,53 @@ export class VaultController extends ChangeNotifier {
 
   /**
    * Re-reads categories and entries. Rows unchanged since the last reload keep their decrypted
-   * entry; the others are decrypted, all at once.
+   * entry; the others are decrypted, all at once, or, with `openEntriesInBackground`, the first
+   * screen's at once and the rest behind it.
    */
   async _reload(): Promise<void> {
     const key = this.vaultKey;
+    // Locked (or opened with another key) meanwhile: these entries must not come back.
+    const live = () => key !== null && this.vaultKey === key;
+    const open = (row: Password) => this.entryOf(row);
     this.categories = await this.repo.categories();
     const sorted = await this.loader.load(
       this.entries,
-      (row) => this.entryOf(row),
-      // Locked (or opened with another key) meanwhile: these entries must not come back.
-      () => key !== null && this.vaultKey === key,
+      open,
+      live,
+      this.openEntriesInBackground ? (row) => VaultEntry.sealedOf(row) : null,
     );
     if (sorted === null) return;
     this.entries = sorted;
+    if (sorted.some((entry) => entry.sealed)) {
+      await this.opener.open(sorted.slice(0, firstScreenEntries), open, live);
+      void this.opener.openAll(open, live);
+    }
     await this._decryptReceived();
+  }
+
+  /** Settles once no entry of the list is sealed, or the vault locked meanwhile. */
+  entriesOpened(): Promise<void> {
+    const key = this.vaultKey;
+    if (!this.entries.some((entry) => entry.sealed)) return Promise.resolve();
+    return this.opener.openAll(
+      (row) => this.entryOf(row),
+      () => key !== null && this.vaultKey === key,
+    );
+  }
+
+  /** Opens these entries (the cards a screen shows) ahead of the others. */
+  openEntries(entries: readonly VaultEntry[]): Promise<void> {
+    const key = this.vaultKey;
+    return this.opener.open(
+      entries,
+      (row) => this.entryOf(row),
+      () => key !== null && this.vaultKey === key,
+    );
+  }
+
+  /** The opened entry of `entry` (itself when it is not sealed), for a screen that shows it whole. */
+  openedEntry(entry: VaultEntry): Promise<VaultEntry> {
+    return this.opener.opened(entry, (row) => this.entryOf(row));
   }
 
   private async passwordById(id: string): Promise<Password | undefined> {

@@ -27,13 +27,37 @@ export class VaultEntry {
     readonly readOnly: boolean,
     /**
      * A field did not open with this device's key (another device's key, a damaged text). Such
-     * an entry is shown as unreadable, never with blanks, and a save never writes it back.
+     * an entry is shown as unreadable, never with blanks, and a save never writes it back. A
+     * sealed entry counts as unreadable too, so that nothing takes its blanks for its values.
      */
     readonly unreadable = false,
+    /**
+     * Not opened yet: only the row's clear parts (title, category, which fields it has) are at
+     * hand, and a screen shows placeholders for the rest until the opened entry replaces it.
+     */
+    readonly sealed = false,
   ) {
     this.searchText = simpleLowerCase(`${row.title} ${login} ${url ?? ''}`);
     Object.freeze(imageSlots);
     Object.freeze(this);
+  }
+
+  /** The stand-in of a row whose fields are not opened yet. */
+  static sealedOf(row: Password): VaultEntry {
+    return new VaultEntry(
+      row,
+      '',
+      '',
+      null,
+      null,
+      [null, null, null, null, null],
+      null,
+      row.totpDigits ?? defaultTotpDigits,
+      row.totpPeriodSeconds ?? defaultTotpPeriodSeconds,
+      false,
+      true,
+      true,
+    );
   }
 
   /** The photos present, in slot order. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VaultDatabase, type Password } from '../../src/db/vault_database.js';
-import { EntryLoader } from '../../src/vault/entry_loader.js';
+import { EntryLoader, EntryOpener } from '../../src/vault/entry_loader.js';
 import { VaultEntry } from '../../src/vault/vault_entry.js';
 import { VaultRepository } from '../../src/vault/vault_repository.js';
 import { nodeDriver, password } from '../db/helpers.js';
@@ -85,5 +85,79 @@ describe('EntryLoader', () => {
     expect(await loader.load(current(), decrypt, () => false)).toBeNull();
     expect(await reload()).toEqual(['a']);
     expect(decrypted).toEqual(['a']);
+  });
+
+  it('seals a list read afresh without decrypting, and still opens the rows written since', async () => {
+    const { repo, loader, decrypted, decrypt, current } = setUp();
+    await repo.transaction((batch) => {
+      for (const id of ['b', 'a']) batch.upsertPassword(password({ id, title: id }));
+    });
+    const seal = (row: Password) => VaultEntry.sealedOf(row);
+    const sealed = (await loader.load(current(), decrypt, () => true, seal)) ?? [];
+    expect(sealed.map((e) => [e.row.title, e.sealed])).toEqual([
+      ['a', true],
+      ['b', true],
+    ]);
+    expect(decrypted).toEqual([]);
+    await repo.upsertPassword(password({ id: 'c', title: 'c' }));
+    const patched = (await loader.load(sealed, decrypt, () => true, seal)) ?? [];
+    expect(patched.map((e) => [e.row.title, e.sealed])).toEqual([
+      ['a', true],
+      ['b', true],
+      ['c', false],
+    ]);
+    expect(decrypted).toEqual(['c']);
+  });
+});
+
+describe('EntryOpener', () => {
+  it('opens each sealed entry once, and replaces only stand-ins still in the list', async () => {
+    const { repo, loader, decrypt, decrypted } = setUp();
+    await repo.transaction((batch) => {
+      for (const id of ['a', 'b', 'c', 'd', 'e']) batch.upsertPassword(password({ id, title: id }));
+    });
+    let list =
+      (await loader.load(
+        [],
+        decrypt,
+        () => true,
+        (row) => VaultEntry.sealedOf(row),
+      )) ?? [];
+    const replaced: string[][] = [];
+    const opener = new EntryOpener(
+      {
+        current: () => list,
+        replace: (next) => {
+          list = next;
+          replaced.push(next.filter((e) => !e.sealed).map((e) => e.row.id));
+        },
+      },
+      2,
+    );
+    const [a, b] = list;
+    if (a === undefined || b === undefined) throw new Error('no list');
+    expect(await opener.opened(a, decrypt)).toBe(await opener.opened(a, decrypt));
+    expect(decrypted).toEqual(['a']);
+
+    // "b" is rewritten while it opens: its newer entry stays.
+    const newer = VaultEntry.sealedOf(password({ id: 'b', title: 'b', version: 2 }));
+    const opening = opener.open([a, b], decrypt, () => true);
+    list = list.map((e) => (e === b ? newer : e));
+    await opening;
+    expect(list.map((e) => [e.row.id, e.sealed])).toEqual([
+      ['a', false],
+      ['b', true],
+      ['c', true],
+      ['d', true],
+      ['e', true],
+    ]);
+
+    // The pass opens the rest two at a time, and nothing once the key is gone.
+    await opener.openAll(decrypt, () => true);
+    expect(list.every((e) => !e.sealed)).toBe(true);
+    expect(replaced).toEqual([['a'], ['a', 'b', 'c'], ['a', 'b', 'c', 'd', 'e']]);
+    list = list.map((e) => VaultEntry.sealedOf(e.row));
+    await opener.openAll(decrypt, () => false);
+    expect(list.every((e) => e.sealed)).toBe(true);
   });
 });

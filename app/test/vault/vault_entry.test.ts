@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EncryptedField } from '../../src/crypto/encrypted_field.js';
 import { Password, type PasswordInit } from '../../src/db/vault_database.js';
-import { entryFromRow, type FieldDecrypt } from '../../src/vault/vault_entry.js';
+import { entryFromRow, VaultEntry, type FieldDecrypt } from '../../src/vault/vault_entry.js';
 import {
   categoryPayload,
   deletionPayload,
@@ -126,5 +126,23 @@ describe('payloads', () => {
       '{"id":"c","name":"N","version":2,"updated_at":"U","deleted":false}',
     );
     expect(JSON.stringify(deletionPayload(category))).toBe('{"id":"c","version":2}');
+  });
+});
+
+describe('VaultEntry.sealedOf', () => {
+  it('holds no values, counts as unreadable and is found by its title only', () => {
+    const entry = VaultEntry.sealedOf(
+      row({ title: 'Bank', urlEncrypted: field('enc:u'), totpDigits: 8, totpPeriodSeconds: 60 }),
+    );
+    expect([entry.sealed, entry.unreadable, entry.readOnly]).toEqual([true, true, false]);
+    expect([entry.login, entry.password, entry.url, entry.notes, entry.totpSecret]).toEqual([
+      '',
+      '',
+      null,
+      null,
+      null,
+    ]);
+    expect([entry.images, entry.totpDigits, entry.totpPeriodSeconds]).toEqual([[], 8, 60]);
+    expect(entry.searchText).toBe('bank  ');
   });
 });

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
+import { Password } from '../../src/db/vault_database.js';
+import { firstScreenEntries, openingSlice } from '../../src/vault/entry_loader.js';
+import type { VaultController } from '../../src/vault/vault_controller.js';
+import type { VaultEntry } from '../../src/vault/vault_entry.js';
+import { freshEmail, registerThrough } from '../helpers/controller_harness.js';
+import { useDevicePool } from '../helpers/device_pool.js';
+
+// A big vault in the browser's mode: the list comes back with its first screen opened and the
+// rest sealed, which a background pass opens in slices. Real SQLite, the real service.
+
+const pool = useDevicePool();
+
+/** More than one slice of the background pass, and one entry that does not open. */
+const size = openingSlice + 60;
+const brokenIndex = size - 3;
+const title = (i: number) => `Entry ${String(i).padStart(4, '0')}`;
+
+/** An open vault, offline, holding `size` entries written straight to its storage. */
+async function bigVault(): Promise<VaultController> {
+  const phone = pool.device();
+  const c = phone.controller;
+  await registerThrough(c, freshEmail());
+  await c.setManualOffline(true);
+  const key = c.vaultKey;
+  if (key === null) throw new Error('the vault did not open');
+  const otherKey = crypto.getRandomValues(new Uint8Array(32));
+  const rows = await Promise.all(
+    Array.from({ length: size }, async (_, i) => {
+      const [login, password, url] = await Promise.all([
+        VaultCrypto.encrypt(i === brokenIndex ? otherKey : key, `user${i}`),
+        VaultCrypto.encrypt(key, `pw${i}`),
+        VaultCrypto.encrypt(key, `https://site${i}.example`),
+      ]);
+      return new Password({
+        id: `id-${i}`,
+        title: title(i),
+        loginEncrypted: login,
+        passwordEncrypted: password,
+        urlEncrypted: url,
+        version: 1,
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        deleted: false,
+      });
+    }),
+  );
+  await c.repo.transaction((batch) => rows.forEach((row) => batch.upsertPassword(row)));
+  return c;
+}
+
+/** Locks and unlocks again, the list read afresh from storage. */
+async function reopen(c: VaultController, inBackground: boolean): Promise<void> {
+  c.lockForIdle();
+  c.openEntriesInBackground = inBackground;
+  await c.unlockWithSecret('secret word');
+  expect(c.errorText).toBeNull();
+}
+
+const shown = (entries: readonly VaultEntry[]) =>
+  entries.map((e) => [e.row.title, e.login, e.password, e.url, e.unreadable, e.sealed]);
+
+describe('entries opened behind the list', () => {
+  it('hands out the first screen opened and the rest sealed, then opens all as a full read does', async () => {
+    const c = await bigVault();
+    await reopen(c, false);
+    const eager = shown(c.entries);
+
+    await reopen(c, true);
+    expect(c.entries.map((e) => e.row.title)).toEqual(eager.map((e) => e[0]));
+    const first = c.entries.slice(0, firstScreenEntries);
+    expect(first.every((e) => !e.sealed && e.login !== '')).toBe(true);
+    const last = c.entries[size - 1];
+    // A sealed entry holds nothing that could pass for its values, and is searched by its title.
+    expect([last?.sealed, last?.unreadable, last?.login, last?.url]).toEqual([
+      true,
+      true,
+      '',
+      null,
+    ]);
+    expect(c.visibleEntries(null, `user${size - 1}`, false)).toEqual([]);
+    expect(c.visibleEntries(null, title(size - 1), false)).toHaveLength(1);
+
+    let notified = 0;
+    const count = () => notified++;
+    c.addListener(count);
+    await c.entriesOpened();
+    c.removeListener(count);
+    expect(shown(c.entries)).toEqual(eager);
+    expect(notified).toBeGreaterThan(0);
+    // The entry whose login does not open is unreadable once opened, never blank and readable.
+    expect(c.entries[brokenIndex]?.unreadable).toBe(true);
+    expect(c.entries[brokenIndex]?.sealed).toBe(false);
+    expect(c.visibleEntries(null, `user${size - 1}`, false)).toHaveLength(1);
+  });
+
+  it('opens on request ahead of the pass, keeps a save made meanwhile, and stops at a lock', async () => {
+    const c = await bigVault();
+    await reopen(c, true);
+    const sealed = c.entries[size - 1];
+    if (sealed === undefined || !sealed.sealed) throw new Error('expected a sealed entry');
+    const opened = await c.openedEntry(sealed);
+    expect([opened.login, opened.sealed]).toEqual([`user${size - 1}`, false]);
+    await c.openEntries([sealed]);
+    expect(c.entries[size - 1]).toBe(opened);
+
+    // A save of a still-sealed entry: the saved version stays, whatever the pass opened.
+    const edited = c.entries.find((e) => e.sealed && e.row.id !== sealed.row.id);
+    if (edited === undefined) throw new Error('expected another sealed entry');
+    await c.savePassword({
+      id: edited.row.id,
+      title: edited.row.title,
+      login: 'edited',
+      password: 'p',
+      url: '',
+      notes: '',
+      images: [],
+    });
+    expect(c.errorText).toBeNull();
+    await c.entriesOpened();
+    expect(c.entries).toHaveLength(size);
+    expect(c.entries.find((e) => e.row.id === edited.row.id)?.login).toBe('edited');
+    expect(c.entries.some((e) => e.sealed)).toBe(false);
+
+    // Locked while the pass runs: nothing it opened comes back.
+    await reopen(c, true);
+    const running = c.entriesOpened();
+    c.lockForIdle();
+    await running;
+    expect(c.entries).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(c.entries).toEqual([]);
+  });
+});
