@@ -2,8 +2,8 @@
 import { parseArgs } from 'node:util';
 import { findUserByEmail, normalizeEmail } from './auth/accounts.js';
 import type { Db } from './store/database.js';
-import { listFeedback } from './store/feedback.js';
-import { postMessage, postMessageToAll } from './store/mailbox.js';
+import { listFeedback } from './appeals/feedback.js';
+import { postMessage, postMessageToAll } from './messages/mailbox.js';
 
 const usage = `usage:
   admin post --email ADDRESS TEXT   post a mailbox message to one account

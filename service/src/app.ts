@@ -25,7 +25,7 @@
  *   is parsed when it nests deeper than `MAX_JSON_DEPTH`.
  * - Mailbox and feedback tables (messages, feedback) are created with the accounts in
  *   store/migrations/0001_accounts.ts: registration writes the welcome message
- *   (store/mailbox.ts), the admin tool posts messages and lists feedback (store/feedback.ts).
+ *   (messages/mailbox.ts), the admin tool posts messages and lists feedback (appeals/feedback.ts).
  * - Storage: a migration file in the family's folder, one line in store/migrations.ts, table
  *   types added to store/schema.ts's `Database` by module augmentation. Rows of an account
  *   reference users(id) ON DELETE CASCADE: that is how account deletion reaches every table.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/database.js';
-import { listFeedback } from '../src/store/feedback.js';
+import { listFeedback } from '../src/appeals/feedback.js';
 import { startService, type ApiClient, type RunningService } from './helpers/service.js';
 
 let service: RunningService;

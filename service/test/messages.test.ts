@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/store/database.js';
-import { postMessage, WELCOME_MESSAGE } from '../src/store/mailbox.js';
+import { postMessage, WELCOME_MESSAGE } from '../src/messages/mailbox.js';
 import { startService, type ApiClient, type RunningService } from './helpers/service.js';
 
 let service: RunningService;

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import { hashSecret, sameHash } from '../security/secrets.js';
 import { downgradeOtherSessions, type SessionInfo } from '../security/sessions.js';
 import { dropDeletedPages, type Db } from '../store/database.js';
-import { postMessage, WELCOME_MESSAGE } from '../store/mailbox.js';
+import { postMessage, WELCOME_MESSAGE } from '../messages/mailbox.js';
 import type { UsersTable } from '../store/schema.js';
 
 export type UserRow = Selectable<UsersTable>;

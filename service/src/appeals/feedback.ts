@@ -1,5 +1,5 @@
-import type { Db } from './database.js';
-import type { FeedbackTable } from './schema.js';
+import type { Db } from '../store/database.js';
+import type { FeedbackTable } from '../store/schema.js';
 
 /** The newest feedback first. */
 export async function listFeedback(db: Db, limit: number): Promise<FeedbackTable[]> {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './database.js';
+import type { Db } from '../store/database.js';
 
 /** The first message of every new account (the app has no language of the account yet). */
 export const WELCOME_MESSAGE =
