@@ -1,5 +1,10 @@
 import { GlobalStyles } from '@mui/material';
-import { defaultRangeExtractor, useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
+import {
+  defaultRangeExtractor,
+  useWindowVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
@@ -73,6 +78,22 @@ function useOffsetOnPage(list: RefObject<HTMLElement | null>): number {
   return offset;
 }
 
+/**
+ * A drawn card's height as its resize observation reports it. Just drawn, before any observation,
+ * it keeps the height the list expected: reading it then would force a layout for every card,
+ * and the first observation follows within the same frame anyway.
+ */
+function measuredHeight(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<Window, Element>,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box !== undefined) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return instance.measurementsCache[index]?.size ?? instance.options.estimateSize(index);
+}
+
 /** The controls of a card that take the keyboard focus, in order. */
 function focusablesOf(item: Element): HTMLElement[] {
   return [...item.querySelectorAll<HTMLElement>('button:not([disabled]), [tabindex="0"]')];
@@ -122,6 +143,7 @@ export const EntryList = memo(function EntryList({
     overscan,
     scrollMargin,
     rangeExtractor,
+    measureElement: measuredHeight,
   });
 
   const noteFocus = (event: FocusEvent): void => {

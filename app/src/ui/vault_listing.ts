@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Strings } from '../l10n/strings.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
@@ -12,21 +12,52 @@ export interface CategoryRow {
 }
 
 /**
- * What the vault screen lists, worked out again only when one of its sources changes: a
- * notification about anything else (busy on and off, the mailbox) finds the same lists and the
+ * The search field's text, kept out of the page's state: a keystroke then redraws the field and
+ * the list below it, not the whole screen.
+ */
+export class SearchText {
+  private value = '';
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly read = (): string => this.value;
+
+  set(value: string): void {
+    if (value === this.value) return;
+    this.value = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function useSearchText(store: SearchText): string {
+  return useSyncExternalStore(store.subscribe, store.read);
+}
+
+/**
+ * The entries the vault screen lists, worked out again only when one of their sources changes: a
+ * notification about anything else (busy on and off, the mailbox) finds the same list, and the
  * list below does not redraw.
  */
-export function useVaultListing(
+export function useVisibleEntries(
   c: VaultController,
   selectionKey: string | null,
   query: string,
   sharedScope: boolean,
-) {
-  const { entries, sharedCategoryIds, receivedShares, categories, lang } = c;
-  const visible = useMemo(
+): VaultEntry[] {
+  const { entries, sharedCategoryIds, receivedShares } = c;
+  return useMemo(
     () => c.visibleEntries(selectionKey, query, sharedScope),
     [c, entries, sharedCategoryIds, receivedShares, selectionKey, query, sharedScope],
   );
+}
+
+/** The texts and category names of the screen, new only when the language or a name changes. */
+export function useListTexts(c: VaultController) {
+  const { categories, lang } = c;
   // A reload reads the categories afresh; the chips change only when a name does.
   const chipKey = categories
     .map((category) => `${category.id}\u0000${category.name}`)
@@ -39,7 +70,7 @@ export function useVaultListing(
     return names;
   }, [chipKey]);
   const text = useMemo(() => c.text, [c, lang]);
-  return { visible, chips, text };
+  return { chips, text };
 }
 
 /** The category list's rows with their counts, counted only while the list is open. */

@@ -1,21 +1,17 @@
 import AddIcon from '@mui/icons-material/Add';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import SearchIcon from '@mui/icons-material/Search';
 import {
   Box,
-  Button,
   IconButton,
-  InputAdornment,
   List,
   ListItemButton,
   ListItemText,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useDeferredValue, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { RefusedChange } from '../vault/device_prompts.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
@@ -24,28 +20,23 @@ import { openCategoryPage } from './category_page.js';
 import { useDevices } from './device_context.js';
 import { KeyChangeDialog, RefusedChangesAlert } from './device_prompt_views.js';
 import { confirmDeleteEntry, openPasswordEditor } from './entry_editor.js';
-import { EntryList } from './entry_list.js';
 import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { showPhoto } from './photo_views.js';
 import { useScreenStack } from './screen_stack.js';
-import {
-  _acceptShare,
-  _createSharedCategory,
-  PhraseUnlock,
-  useShareScreen,
-} from './share_dialogs.js';
+import { _acceptShare, _createSharedCategory, useShareScreen } from './share_dialogs.js';
 import { BusyCover, useNotice } from './shared_views.js';
 import { useController } from './use_controller.js';
 import { useMounted } from './use_mounted.js';
 import { CountPill, ScopeTab, VaultBar } from './vault_bar.js';
+import { EntriesSection, SearchField } from './vault_entries_section.js';
 import {
   categoryRowsOf,
+  SearchText,
   useCardActions,
+  useListTexts,
   usePhotoThumbs,
-  useVaultListing,
 } from './vault_listing.js';
-import { canAddEntry, receivedShareFor } from './vault_view_rules.js';
 
 /**
  * The home of the open vault: scopes, categories, search and the entry cards, with the ways to
@@ -69,9 +60,7 @@ export function VaultPage({
   const busy = c.busy || sharing;
 
   const [selectionKey, setSelectionKey] = useState<string | null>(null);
-  const [search, setSearch] = useState('');
-  // Typing is drawn first; the list follows when the browser has time, never holding a key up.
-  const query = useDeferredValue(search.trim());
+  const [search] = useState(() => new SearchText());
   const [expanded, setExpanded] = useState(false);
   const [sharedScope, setSharedScope] = useState(false);
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
@@ -91,10 +80,8 @@ export function VaultPage({
     return () => cancelAnimationFrame(id);
   }, []);
 
-  const { visible, chips, text } = useVaultListing(c, selectionKey, query, sharedScope);
+  const { chips, text } = useListTexts(c);
   const thumbs = usePhotoThumbs();
-  const share = receivedShareFor(c.receivedShares, selectionKey);
-  const lockedShare = share !== null && share.locked;
 
   const open = (shown: VaultEntry | null, editing: boolean): void => {
     void (async () => {
@@ -151,25 +138,7 @@ export function VaultPage({
       {c.keyChangePrompt?.kind === 'newSecret' && <KeyChangeDialog controller={c} />}
       <VaultBar controller={c} />
       <PageFrame belowAppBar>
-        <TextField
-          placeholder={text.search}
-          type="search"
-          name="search"
-          autoComplete="off"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': text.search, enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: 'text.secondary' }} />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{ mt: 1 }}
-        />
+        <SearchField store={search} text={text} />
         <Box
           role="tablist"
           sx={{
@@ -271,54 +240,21 @@ export function VaultPage({
         {c.refusedChanges.length > 0 && (
           <RefusedChangesAlert text={text} changes={c.refusedChanges} onOpen={openRefused} />
         )}
-        <Box component="section" sx={{ mt: 2, display: 'grid', gap: '10px' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-              {text.passwords}
-            </Typography>
-            <Box component="span" data-testid="entry-count">
-              <CountPill count={visible.length} />
-            </Box>
-          </Box>
-          {lockedShare ? (
-            <>
-              <Typography sx={{ color: 'text.secondary' }}>{text.sharePhrasePrompt}</Typography>
-              <PhraseUnlock key={share.streamId} share={share} screen={shareScreen} />
-            </>
-          ) : (
-            canAddEntry(selectionKey, sharedScope) && (
-              <Button variant="contained" disabled={c.busy} onClick={() => open(null, true)}>
-                {text.addEntry}
-              </Button>
-            )
-          )}
-          {sharedScope && c.sharedCategoryCount === 0 && (
-            <Button
-              variant="outlined"
-              disabled={busy}
-              onClick={() => void acceptInvite()}
-              sx={{ minHeight: 48 }}
-            >
-              {text.acceptShare}
-            </Button>
-          )}
-          {!lockedShare &&
-            (visible.length === 0 ? (
-              <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 4 }}>
-                {sharedScope ? text.sharedEmpty : text.emptyVault}
-              </Typography>
-            ) : (
-              <EntryList
-                entries={visible}
-                chips={chips}
-                revealed={revealed}
-                text={text}
-                controller={c}
-                actions={actions}
-                thumbs={thumbs}
-              />
-            ))}
-        </Box>
+        <EntriesSection
+          controller={c}
+          text={text}
+          search={search}
+          selectionKey={selectionKey}
+          sharedScope={sharedScope}
+          busy={busy}
+          chips={chips}
+          revealed={revealed}
+          actions={actions}
+          thumbs={thumbs}
+          shareScreen={shareScreen}
+          onAdd={() => open(null, true)}
+          onAcceptShare={() => void acceptInvite()}
+        />
       </PageFrame>
     </BusyCover>
   );
