@@ -835,6 +835,8 @@ export class VaultController extends ChangeNotifier {
   // ---- category sharing -----------------------------------------------------------------------
 
   async createCategoryShare(category: Category, activations: number): Promise<ShareInviteResult> {
+    // a snapshot takes every entry's values: none may still be sealed
+    await this.entriesOpened();
     const invite = await shares.createCategoryShare(this.shareContext(), category, activations);
     this.notifyListeners();
     return invite;
@@ -1036,16 +1038,19 @@ export class VaultController extends ChangeNotifier {
   }
 
   /** Reads the file and compares it with the vault; writes nothing. Errors reach the screen. */
-  prepareImport(
+  async prepareImport(
     bytes: Uint8Array,
     secrets?: { readonly password?: string; readonly keyFile?: Uint8Array },
   ): Promise<transfer.ImportPreview> {
+    // duplicates are found by the values of the entries already in the vault
+    await this.entriesOpened();
     return transfer.prepareImport(this.transferContext(), bytes, secrets);
   }
 
   /** Writes what the preview showed, in one transaction, then synchronises. */
   importEntries(preview: transfer.ImportPreview): Promise<void> {
     return this._guard(async () => {
+      await this.entriesOpened();
       try {
         await transfer.runImport(this.transferContext(), preview, (progress) => {
           this.importProgress = progress;
@@ -1058,7 +1063,9 @@ export class VaultController extends ChangeNotifier {
   }
 
   /** The chosen export of the user's own entries; the screen offers it as a download. */
-  exportVault(request: transfer.ExportRequest): Promise<transfer.ExportFile> {
+  async exportVault(request: transfer.ExportRequest): Promise<transfer.ExportFile> {
+    // an entry still sealed would be left out as unreadable
+    await this.entriesOpened();
     return transfer.exportVault(this.transferContext(), request);
   }
 
