@@ -86,7 +86,12 @@ export class EntryLoader {
 export interface EntryListAccess {
   current(): readonly VaultEntry[];
   replace(list: readonly VaultEntry[]): void;
+  /** Tells whoever shows the list that it changed. */
+  changed(): void;
 }
+
+/** How often a background pass tells the screens about what it opened, at most. */
+export const passNoticeMs = 250;
 
 type Decrypt = (row: Password) => Promise<VaultEntry>;
 
@@ -122,8 +127,13 @@ export class EntryOpener {
     return opening;
   }
 
-  /** Opens the sealed ones among `wanted` now and puts them in the list. */
-  async open(wanted: readonly VaultEntry[], decrypt: Decrypt, live: () => boolean): Promise<void> {
+  /** Opens the sealed ones among `wanted` now and puts them in the list; says so unless `quiet`. */
+  async open(
+    wanted: readonly VaultEntry[],
+    decrypt: Decrypt,
+    live: () => boolean,
+    quiet = false,
+  ): Promise<void> {
     const sealed = wanted.filter((entry) => entry.sealed);
     if (sealed.length === 0) return;
     const opened = await Promise.all(sealed.map((entry) => this.opened(entry, decrypt)));
@@ -136,7 +146,9 @@ export class EntryOpener {
       changed = true;
       return replacement;
     });
-    if (changed) this.list.replace(next);
+    if (!changed) return;
+    this.list.replace(next);
+    if (!quiet) this.list.changed();
   }
 
   /**
@@ -153,18 +165,31 @@ export class EntryOpener {
   }
 
   private async runPass(): Promise<void> {
-    for (;;) {
-      const live = this.passLive;
-      const decrypt = this.passDecrypt;
-      if (decrypt === null || !live()) return;
-      const slice: VaultEntry[] = [];
-      for (const entry of this.list.current()) {
-        if (entry.sealed) slice.push(entry);
-        if (slice.length === this.sliceSize) break;
+    // The screens hear of the pass now and then, not at every slice: each hearing redraws.
+    let toldAt = Date.now();
+    let untold = false;
+    try {
+      for (;;) {
+        const live = this.passLive;
+        const decrypt = this.passDecrypt;
+        if (decrypt === null || !live()) return;
+        const slice: VaultEntry[] = [];
+        for (const entry of this.list.current()) {
+          if (entry.sealed) slice.push(entry);
+          if (slice.length === this.sliceSize) break;
+        }
+        if (slice.length === 0) return;
+        await this.open(slice, decrypt, live, true);
+        untold = true;
+        if (Date.now() - toldAt >= passNoticeMs) {
+          this.list.changed();
+          toldAt = Date.now();
+          untold = false;
+        }
+        await pause();
       }
-      if (slice.length === 0) return;
-      await this.open(slice, decrypt, live);
-      await pause();
+    } finally {
+      if (untold) this.list.changed();
     }
   }
 }

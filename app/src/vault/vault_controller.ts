@@ -143,8 +143,8 @@ export class VaultController extends ChangeNotifier {
     current: () => this.entries,
     replace: (list) => {
       this.entries = list;
-      this.notifyListeners();
     },
+    changed: () => this.notifyListeners(),
   });
   private readonly single = new SingleRun();
   /**

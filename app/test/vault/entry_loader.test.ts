@@ -124,6 +124,7 @@ describe('EntryOpener', () => {
         (row) => VaultEntry.sealedOf(row),
       )) ?? [];
     const replaced: string[][] = [];
+    let told = 0;
     const opener = new EntryOpener(
       {
         current: () => list,
@@ -131,6 +132,7 @@ describe('EntryOpener', () => {
           list = next;
           replaced.push(next.filter((e) => !e.sealed).map((e) => e.row.id));
         },
+        changed: () => told++,
       },
       2,
     );
@@ -156,6 +158,8 @@ describe('EntryOpener', () => {
     await opener.openAll(decrypt, () => true);
     expect(list.every((e) => !e.sealed)).toBe(true);
     expect(replaced).toEqual([['a'], ['a', 'b', 'c'], ['a', 'b', 'c', 'd', 'e']]);
+    // Asked for, an opening is told at once; a pass tells once it is done (or now and then).
+    expect(told).toBe(2);
     list = list.map((e) => VaultEntry.sealedOf(e.row));
     await opener.openAll(decrypt, () => false);
     expect(list.every((e) => e.sealed)).toBe(true);
