@@ -8,7 +8,7 @@ import { insertByTitle, sortEntriesByTitle } from './visible_entries.js';
 export const firstScreenEntries = 16;
 
 /** Entries opened per step of a background pass: small, so input and painting go on between. */
-export const openingSlice = 250;
+export const openingSlice = 500;
 
 /**
  * Builds the sorted entry list for a reload without decrypting rows it decrypted before. The
