@@ -161,7 +161,8 @@ test('the palette and the language switch, the choice is kept, and both screens 
   // The reset form, in the light palette.
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Сбросить пароль' }).click();
-  await expect(page.getByLabel('Email')).toHaveValue(email);
+  await expect(page.getByRole('heading', { name: 'Восстановить пароль' })).toBeVisible();
+  await expect(page.getByLabel('Электронная почта')).toHaveValue(email);
   await snap(page, testInfo, 'reset-light');
   // The same answer whether or not the account exists; the form goes back to sign-in.
   await page.getByRole('button', { name: 'Сбросить пароль' }).click();

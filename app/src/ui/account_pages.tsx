@@ -130,8 +130,8 @@ export function AccountPage({
     const confirmed = await showKavrinDialog(stack, (done) => ({
       title: text.confirmEmail,
       content: (
-        <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {`${text.verificationBody}\n\n${c.currentEmail ?? ''}`}
+        <Typography sx={{ overflowWrap: 'anywhere' }}>
+          {`${text.verificationBody} ${c.currentEmail ?? ''}`}
         </Typography>
       ),
       actionLabel: text.sendEmail,

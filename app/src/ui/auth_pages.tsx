@@ -179,10 +179,10 @@ export function AuthPage({ controller }: { controller: VaultController }) {
         {resetMode ? (
           <Stack component="form" noValidate spacing={2} onSubmit={(e) => void submitReset(e)}>
             <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
-              {text.resetPassword}
+              {text.resetHeading}
             </Typography>
             <TextField
-              label={text.email}
+              label={text.resetEmail}
               placeholder={sampleEmail}
               name="reset-email"
               type="email"
@@ -376,7 +376,7 @@ export function UnlockPage({ controller }: { controller: VaultController }) {
             )}
             <SecretField
               label={text.secret}
-              placeholder={text.secretHint}
+              placeholder={text.unlockSecretHint}
               name="secret"
               value={secret}
               onChange={setSecret}
