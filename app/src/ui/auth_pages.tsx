@@ -20,6 +20,9 @@ import {
   SettingsRow,
 } from './welcome_views.js';
 
+/** Typed exactly, and kept from the keyboard's corrections and memory. */
+const secretInput = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+
 /** Sign in, create an account (with the captcha) or ask for a password reset. */
 export function AuthPage({ controller }: { controller: VaultController }) {
   const c = useController(controller);
@@ -237,15 +240,18 @@ export function AuthPage({ controller }: { controller: VaultController }) {
                   autoComplete="new-password"
                   value={confirm}
                   onChange={(e) => setConfirm(e.target.value)}
+                  slotProps={{ htmlInput: secretInput }}
                 />
                 <TextField
                   label={text.secret}
                   placeholder={text.secretHint}
                   name="secret"
                   type="password"
+                  // The secret word opens the vault: no password manager or autofill keeps it.
                   autoComplete="off"
                   value={secret}
                   onChange={(e) => setSecret(e.target.value)}
+                  slotProps={{ htmlInput: secretInput }}
                 />
                 <Typography sx={{ fontSize: 13, color: secretWarnColor }}>
                   {text.secretWarn}
@@ -352,7 +358,13 @@ export function UnlockPage({ controller }: { controller: VaultController }) {
         {keyChange?.kind === 'previousSecret' ? (
           <PreviousSecretForm controller={c} pendingChanges={keyChange.pendingChanges} />
         ) : (
-          <Stack component="form" noValidate spacing={2} onSubmit={(e) => void unlock(e)}>
+          <Stack
+            component="form"
+            noValidate
+            autoComplete="off"
+            spacing={2}
+            onSubmit={(e) => void unlock(e)}
+          >
             <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
               {`🔒 ${text.unlockTitle}`}
             </Typography>

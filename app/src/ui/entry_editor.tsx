@@ -15,7 +15,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { TotpDraft } from '../crypto/totp.js';
 import type { Strings } from '../l10n/strings.js';
 import { characterCount, titleLimit } from '../vault/input_rules.js';
@@ -76,6 +76,25 @@ export function confirmDeleteEntry(
     closeLabel: text.cancel,
     destructive: true,
   }));
+}
+
+/**
+ * Fields of the entry in a form the browser keeps nothing of (no autofill records, no values
+ * restored into a reopened page). The password gets one of its own: beside a user name field,
+ * Chromium's password manager records the login typed there, although the form asks it not to.
+ */
+function PrivateForm({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      autoComplete="off"
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ display: 'grid', gap: 2 }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 function initialTotp(entry: VaultEntry | null): TotpDraft | null {
@@ -203,6 +222,14 @@ export function PasswordEditor({
 
   const revealTip = passwordHidden ? text.reveal : text.hide;
   const readOnlyInput = { readOnly: viewOnly };
+  // What is typed into an entry stays out of the browser's autofill, its form restore and the
+  // keyboard's memory: only the vault's encryption keeps it.
+  const secretInput = {
+    ...readOnlyInput,
+    autoCapitalize: 'none',
+    autoCorrect: 'off',
+    spellCheck: false,
+  } as const;
 
   return (
     <BusyCover busy={c.busy} label={text.saving}>
@@ -221,113 +248,118 @@ export function PasswordEditor({
         </ScreenBar>
         <PageFrame belowAppBar>
           <Stack spacing={2} sx={{ pt: 1.5 }}>
-            <TextField
-              label={text.title}
-              name="title"
-              value={title}
-              onChange={(e) => setTitle(e.target.value)}
-              autoComplete="off"
-              error={titleTooLong}
-              helperText={titleTooLong ? text.titleTooLong : undefined}
-              slotProps={{ htmlInput: readOnlyInput }}
-            />
-            <TextField
-              label={text.loginField}
-              name="login"
-              value={login}
-              onChange={(e) => setLogin(e.target.value)}
-              autoComplete="off"
-              slotProps={{
-                htmlInput: { ...readOnlyInput, autoCapitalize: 'none', spellCheck: false },
-              }}
-            />
-            <TextField
-              label={text.password}
-              name="entry-password"
-              value={secret}
-              onChange={(e) => setSecret(e.target.value)}
-              type={passwordHidden ? 'password' : 'text'}
-              autoComplete="new-password"
-              inputRef={passwordInput}
-              slotProps={{
-                htmlInput: {
-                  ...readOnlyInput,
-                  autoCapitalize: 'none',
-                  autoCorrect: 'off',
-                  spellCheck: false,
-                  // Shown in view mode, the password may be selected and copied; hidden, not.
-                  style: viewOnly && passwordHidden ? { userSelect: 'none' } : undefined,
-                },
-                input: {
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      {!viewOnly && (
-                        <Tooltip title={text.generate}>
-                          <IconButton aria-label={text.generate} onClick={generate}>
-                            <AutorenewIcon />
+            <PrivateForm>
+              <TextField
+                label={text.title}
+                name="title"
+                value={title}
+                onChange={(e) => setTitle(e.target.value)}
+                autoComplete="off"
+                error={titleTooLong}
+                helperText={titleTooLong ? text.titleTooLong : undefined}
+                slotProps={{ htmlInput: readOnlyInput }}
+              />
+              <TextField
+                label={text.loginField}
+                name="login"
+                value={login}
+                onChange={(e) => setLogin(e.target.value)}
+                autoComplete="off"
+                slotProps={{ htmlInput: secretInput }}
+              />
+            </PrivateForm>
+            <PrivateForm>
+              <TextField
+                label={text.password}
+                name="entry-password"
+                value={secret}
+                onChange={(e) => setSecret(e.target.value)}
+                type={passwordHidden ? 'password' : 'text'}
+                // "off" is disregarded on password fields; this keeps saved passwords out of it.
+                autoComplete="new-password"
+                inputRef={passwordInput}
+                slotProps={{
+                  htmlInput: {
+                    ...secretInput,
+                    // Shown in view mode, the password may be selected and copied; hidden, not.
+                    style: viewOnly && passwordHidden ? { userSelect: 'none' } : undefined,
+                  },
+                  input: {
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        {!viewOnly && (
+                          <Tooltip title={text.generate}>
+                            <IconButton aria-label={text.generate} onClick={generate}>
+                              <AutorenewIcon />
+                            </IconButton>
+                          </Tooltip>
+                        )}
+                        <Tooltip title={revealTip}>
+                          <IconButton
+                            aria-label={revealTip}
+                            onClick={() => setPasswordHidden(!passwordHidden)}
+                            edge="end"
+                          >
+                            {passwordHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
                           </IconButton>
                         </Tooltip>
-                      )}
-                      <Tooltip title={revealTip}>
-                        <IconButton
-                          aria-label={revealTip}
-                          onClick={() => setPasswordHidden(!passwordHidden)}
-                          edge="end"
-                        >
-                          {passwordHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                        </IconButton>
-                      </Tooltip>
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-            <TextField
-              label="URL"
-              name="url"
-              type="url"
-              value={url}
-              onChange={(e) => setUrl(e.target.value)}
-              autoComplete="off"
-              slotProps={{
-                htmlInput: { ...readOnlyInput, inputMode: 'url', autoCapitalize: 'none' },
-              }}
-            />
-            <TextField
-              select
-              label={text.category}
-              name="category"
-              value={category ?? ''}
-              disabled={viewOnly}
-              onChange={(e) => setCategory(e.target.value === '' ? null : e.target.value)}
-              slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-            >
-              <option value="">{text.none}</option>
-              {c.categories.map((cat) => (
-                <option key={cat.id} value={cat.id}>
-                  {cat.name}
-                </option>
-              ))}
-              {/* A category deleted elsewhere stays selected, shown by its id, until changed. */}
-              {!knownCategory && category !== null && <option value={category}>{category}</option>}
-            </TextField>
-            <Box>
-              <TextField
-                label={text.notes}
-                name="notes"
-                value={notes}
-                onChange={(e) => setNotes(e.target.value.slice(0, notesLimit))}
-                multiline
-                rows={3}
-                slotProps={{ htmlInput: { ...readOnlyInput, maxLength: notesLimit } }}
+                      </InputAdornment>
+                    ),
+                  },
+                }}
               />
-              <Typography
-                data-testid="notes-counter"
-                sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'right', mt: 0.5 }}
+            </PrivateForm>
+            <PrivateForm>
+              <TextField
+                label="URL"
+                name="url"
+                type="url"
+                value={url}
+                onChange={(e) => setUrl(e.target.value)}
+                autoComplete="off"
+                slotProps={{
+                  htmlInput: { ...readOnlyInput, inputMode: 'url', autoCapitalize: 'none' },
+                }}
+              />
+              <TextField
+                select
+                label={text.category}
+                name="category"
+                value={category ?? ''}
+                disabled={viewOnly}
+                onChange={(e) => setCategory(e.target.value === '' ? null : e.target.value)}
+                slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
               >
-                {text.notesCounter(notes.length)}
-              </Typography>
-            </Box>
+                <option value="">{text.none}</option>
+                {c.categories.map((cat) => (
+                  <option key={cat.id} value={cat.id}>
+                    {cat.name}
+                  </option>
+                ))}
+                {/* A category deleted elsewhere stays selected, shown by its id, until changed. */}
+                {!knownCategory && category !== null && (
+                  <option value={category}>{category}</option>
+                )}
+              </TextField>
+              <Box>
+                <TextField
+                  label={text.notes}
+                  name="notes"
+                  value={notes}
+                  onChange={(e) => setNotes(e.target.value.slice(0, notesLimit))}
+                  multiline
+                  rows={3}
+                  autoComplete="off"
+                  slotProps={{ htmlInput: { ...secretInput, maxLength: notesLimit } }}
+                />
+                <Typography
+                  data-testid="notes-counter"
+                  sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'right', mt: 0.5 }}
+                >
+                  {text.notesCounter(notes.length)}
+                </Typography>
+              </Box>
+            </PrivateForm>
             <Box component="section">
               <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
                 {text.photos}

@@ -236,6 +236,9 @@ export function ResetPasswordPage({
             value={confirm}
             disabled={sending}
             onChange={(e) => setConfirm(e.target.value)}
+            slotProps={{
+              htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+            }}
           />
           <VaultNote text={text.resetPageNote} />
           <ErrorLine text={localError} />

@@ -75,6 +75,7 @@ export function SecretChangePage({
         <Stack
           component="form"
           noValidate
+          autoComplete="off"
           spacing={2}
           sx={{ pt: 1.5 }}
           onSubmit={(e) => void save(e)}

@@ -62,6 +62,7 @@ export function TotpSetupPage({ text, close }: { text: Strings; close: CloseWith
             <Box
               component="form"
               noValidate
+              autoComplete="off"
               onSubmit={(event) => {
                 event.preventDefault();
                 submitManual();
