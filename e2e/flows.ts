@@ -81,3 +81,12 @@ export async function signInAndUnlock(page: Page, email: string, secret: string)
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
   await expect(page.getByRole('button', { name: '+ Add entry' })).toBeVisible();
 }
+
+/** Presses the vault screen's sync button and waits until the sync is over. */
+export async function syncNow(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: 'Sync', exact: true });
+  await button.click();
+  await expect(button).toBeEnabled();
+  await expect(page.getByTestId('busy-cover')).toHaveCount(0);
+  await expect(page.getByTestId('message')).toHaveCount(0);
+}

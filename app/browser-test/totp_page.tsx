@@ -9,6 +9,7 @@ import type { TotpDraft } from '../src/crypto/totp.js';
 import { AppLang, Strings } from '../src/l10n/strings.js';
 import { browserBarcodeScanner } from '../src/platform/web/barcode_scanner.js';
 import { browserClipboard } from '../src/platform/web/clipboard.js';
+import { chooseFile, offerFile } from '../src/platform/web/file_transfer.js';
 import { browserImagePicker } from '../src/platform/web/image_picker.js';
 import { DeviceProvider } from '../src/ui/device_context.js';
 import { kavrinTheme } from '../src/ui/kavrin_theme.js';
@@ -69,6 +70,7 @@ createRoot(root).render(
         imagePicker: browserImagePicker,
         clipboard: browserClipboard,
         barcodeScanner: browserBarcodeScanner,
+        files: { choose: chooseFile, offer: offerFile },
       }}
     >
       <ScreenStackView stack={stack} home={<Home />} />

@@ -5,6 +5,7 @@ import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
 import { browserBarcodeScanner } from './platform/web/barcode_scanner.js';
 import { browserClipboard } from './platform/web/clipboard.js';
+import { chooseFile, offerFile } from './platform/web/file_transfer.js';
 import { browserImagePicker } from './platform/web/image_picker.js';
 import { webPlatform } from './platform/web/web_platform.js';
 import { registerAppShell } from './sw/register_shell.js';
@@ -18,6 +19,7 @@ const devices: DeviceSeams = {
   imagePicker: browserImagePicker,
   clipboard: browserClipboard,
   barcodeScanner: browserBarcodeScanner,
+  files: { choose: chooseFile, offer: offerFile },
 };
 createRoot(root).render(
   <DeviceProvider devices={devices}>

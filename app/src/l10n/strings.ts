@@ -445,6 +445,20 @@ const texts = {
     en: 'The file password must be at least 8 characters',
     ru: 'Пароль файла должен быть не короче 8 символов',
   },
+  importReading: { en: 'Reading the file…', ru: 'Чтение файла…' },
+  importOpenFile: { en: 'Open file', ru: 'Открыть файл' },
+  importKeyFileRemove: { en: 'Remove the key file', ru: 'Убрать файл-ключ' },
+  importRunning: { en: 'Importing…', ru: 'Импорт…' },
+  importDone: { en: 'Entries imported: {count}', ru: 'Импортировано записей: {count}' },
+  exportBuilding: { en: 'Preparing the file…', ru: 'Подготовка файла…' },
+  exportReady: { en: 'Entries in the file: {count}', ru: 'Записей в файле: {count}' },
+  exportUnreadableSkipped: {
+    en: 'Left out because they do not open on this device: {count}',
+    ru: 'Не вошли, так как не открываются на этом устройстве: {count}',
+  },
+  exportSave: { en: 'Save file', ru: 'Сохранить файл' },
+  exportSaved: { en: 'File saved', ru: 'Файл сохранён' },
+  exportSaveFailed: { en: 'The file could not be saved', ru: 'Не удалось сохранить файл' },
 
   // Failures, whoever reports them
   failRequestRefused: {

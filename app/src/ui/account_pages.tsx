@@ -2,6 +2,8 @@ import AutorenewIcon from '@mui/icons-material/Autorenew';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import DarkModeOutlinedIcon from '@mui/icons-material/DarkModeOutlined';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import LockClockOutlinedIcon from '@mui/icons-material/LockClockOutlined';
 import MailOutlineIcon from '@mui/icons-material/MailOutlined';
@@ -17,10 +19,11 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AppLang } from '../l10n/strings.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import { askCaptcha } from './captcha_dialog.js';
+import { useDevices } from './device_context.js';
 import { userFailureMessage } from './failure_message.js';
 import { openFeedbackPage } from './feedback_page.js';
 import { openGeneratorPage } from './generator_page.js';
@@ -31,7 +34,9 @@ import { openPasswordChangePage } from './password_change_page.js';
 import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
 import { openSecretChangePage } from './secret_change_page.js';
-import { showKavrinDialog, useNotice, type ShowNotice } from './shared_views.js';
+import { BusyCover, showKavrinDialog, useNotice, type ShowNotice } from './shared_views.js';
+import { openExportPage } from './transfer_export.js';
+import { importFromFile } from './transfer_import.js';
 import { useController } from './use_controller.js';
 import { useMounted } from './use_mounted.js';
 
@@ -90,11 +95,13 @@ function SwitchRow({
 function ActionRow({
   icon,
   title,
+  subtitle,
   red = false,
   onClick,
 }: {
   icon?: ReactNode;
   title: string;
+  subtitle?: string;
   red?: boolean;
   onClick: () => void;
 }) {
@@ -103,6 +110,7 @@ function ActionRow({
       {icon !== undefined && <ListItemIcon>{icon}</ListItemIcon>}
       <ListItemText
         primary={title}
+        secondary={subtitle}
         sx={
           red ? { '& .MuiListItemText-primary': { color: errorRed, fontWeight: 600 } } : undefined
         }
@@ -125,6 +133,8 @@ export function AccountPage({
   const notice = useNotice();
   const mounted = useMounted();
   const shown = (): boolean => mounted.current;
+  const { files } = useDevices();
+  const [reading, setReading] = useState(false);
 
   const verify = async (): Promise<void> => {
     const confirmed = await showKavrinDialog(stack, (done) => ({
@@ -188,103 +198,130 @@ export function AccountPage({
     if (deleted) notice(c.text.accountDeleted);
   };
 
+  const startImport = (): void => {
+    void importFromFile({
+      stack,
+      controller: c,
+      files,
+      notice,
+      stillShown: shown,
+      reading: (on) => {
+        if (shown()) setReading(on);
+      },
+    });
+  };
+
   return (
-    <Box data-testid="account-page">
-      <ScreenBar title="Kavrin" backLabel={text.cancel} onBack={() => close()} />
-      <PageFrame belowAppBar>
-        <List>
-          <ListItemButton
-            data-testid="email-row"
-            // A confirmed address has nothing left to do.
-            onClick={c.emailVerified ? undefined : () => void verify()}
-            disableRipple={c.emailVerified}
-          >
-            <ListItemText
-              primary={c.currentEmail ?? text.email}
-              secondary={c.emailVerified ? text.emailVerified : text.confirmEmail}
-              slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+    <BusyCover busy={reading} label={text.importReading}>
+      <Box data-testid="account-page">
+        <ScreenBar title="Kavrin" backLabel={text.cancel} onBack={() => close()} />
+        <PageFrame belowAppBar>
+          <List>
+            <ListItemButton
+              data-testid="email-row"
+              // A confirmed address has nothing left to do.
+              onClick={c.emailVerified ? undefined : () => void verify()}
+              disableRipple={c.emailVerified}
+            >
+              <ListItemText
+                primary={c.currentEmail ?? text.email}
+                secondary={c.emailVerified ? text.emailVerified : text.confirmEmail}
+                slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+              />
+              {c.emailVerified ? (
+                <VerifiedIcon sx={{ color: onlineGreen }} />
+              ) : (
+                <MarkEmailUnreadOutlinedIcon color="primary" />
+              )}
+            </ListItemButton>
+            <SwitchRow
+              icon={<CloudOffOutlinedIcon />}
+              title={text.offlineMode}
+              subtitle={c.manualOffline ? text.offlineShort : text.online}
+              checked={c.manualOffline}
+              onChange={(v) => void setOffline(v)}
             />
-            {c.emailVerified ? (
-              <VerifiedIcon sx={{ color: onlineGreen }} />
-            ) : (
-              <MarkEmailUnreadOutlinedIcon color="primary" />
-            )}
-          </ListItemButton>
-          <SwitchRow
-            icon={<CloudOffOutlinedIcon />}
-            title={text.offlineMode}
-            subtitle={c.manualOffline ? text.offlineShort : text.online}
-            checked={c.manualOffline}
-            onChange={(v) => void setOffline(v)}
-          />
-          <ActionRow
-            icon={
-              <Box sx={{ position: 'relative', display: 'inline-flex' }}>
-                <MailOutlineIcon />
-                {c.hasUnreadMessages && (
-                  <Box
-                    data-testid="mailbox-dot"
-                    sx={{
-                      position: 'absolute',
-                      top: 0,
-                      right: 0,
-                      width: 8,
-                      height: 8,
-                      borderRadius: '50%',
-                      bgcolor: errorRed,
-                    }}
-                  />
-                )}
-              </Box>
-            }
-            title={text.mailbox}
-            onClick={() => void openMailboxPage(stack, c)}
-          />
-          <ActionRow
-            icon={<ChatBubbleOutlineIcon />}
-            title={text.feedback}
-            onClick={() => void openFeedbackPage(stack, c)}
-          />
-          <SwitchRow
-            icon={c.lightTheme ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
-            title={text.theme}
-            subtitle={c.lightTheme ? text.lightTheme : text.darkTheme}
-            checked={c.lightTheme}
-            onChange={(v) => void c.setLightTheme(v)}
-          />
-          <SwitchRow
-            icon={<LockClockOutlinedIcon />}
-            title={text.idleLock}
-            subtitle={c.idleLockEnabled ? text.idleLockOn : text.idleLockOff}
-            checked={c.idleLockEnabled}
-            onChange={(v) => void c.setIdleLock(v)}
-          />
-          <ActionRow
-            icon={<AutorenewIcon />}
-            title={text.generatorTitle}
-            onClick={() => void openGeneratorPage(stack, c)}
-          />
-          <ActionRow
-            title={c.lang === AppLang.ru ? 'EN' : 'RU'}
-            onClick={() => void c.setLang(c.lang === AppLang.ru ? AppLang.en : AppLang.ru)}
-          />
-          <ActionRow
-            title={c.biometricEnabled ? text.disableBiometric : text.enableBiometric}
-            onClick={() => void toggleBiometric()}
-          />
-          <ActionRow
-            title={text.changeSecret}
-            onClick={() => void openSecretChangePage(stack, c)}
-          />
-          <ActionRow
-            title={text.changePassword}
-            onClick={() => void openPasswordChangePage(stack, c)}
-          />
-          <ActionRow title={text.clearVault} onClick={() => void clearVault()} />
-          <ActionRow title={text.deleteAccount} red onClick={() => void deleteAccount()} />
-          <ActionRow title={text.logout} red onClick={() => void c.logout()} />
-        </List>
-      </PageFrame>
-    </Box>
+            <ActionRow
+              icon={
+                <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+                  <MailOutlineIcon />
+                  {c.hasUnreadMessages && (
+                    <Box
+                      data-testid="mailbox-dot"
+                      sx={{
+                        position: 'absolute',
+                        top: 0,
+                        right: 0,
+                        width: 8,
+                        height: 8,
+                        borderRadius: '50%',
+                        bgcolor: errorRed,
+                      }}
+                    />
+                  )}
+                </Box>
+              }
+              title={text.mailbox}
+              onClick={() => void openMailboxPage(stack, c)}
+            />
+            <ActionRow
+              icon={<ChatBubbleOutlineIcon />}
+              title={text.feedback}
+              onClick={() => void openFeedbackPage(stack, c)}
+            />
+            <SwitchRow
+              icon={c.lightTheme ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
+              title={text.theme}
+              subtitle={c.lightTheme ? text.lightTheme : text.darkTheme}
+              checked={c.lightTheme}
+              onChange={(v) => void c.setLightTheme(v)}
+            />
+            <SwitchRow
+              icon={<LockClockOutlinedIcon />}
+              title={text.idleLock}
+              subtitle={c.idleLockEnabled ? text.idleLockOn : text.idleLockOff}
+              checked={c.idleLockEnabled}
+              onChange={(v) => void c.setIdleLock(v)}
+            />
+            <ActionRow
+              icon={<AutorenewIcon />}
+              title={text.generatorTitle}
+              onClick={() => void openGeneratorPage(stack, c)}
+            />
+            <ActionRow
+              icon={<FileUploadOutlinedIcon />}
+              title={text.importTitle}
+              subtitle={text.importSubtitle}
+              onClick={startImport}
+            />
+            <ActionRow
+              icon={<FileDownloadOutlinedIcon />}
+              title={text.exportTitle}
+              subtitle={text.exportSubtitle}
+              onClick={() => void openExportPage(stack, c)}
+            />
+            <ActionRow
+              title={c.lang === AppLang.ru ? 'EN' : 'RU'}
+              onClick={() => void c.setLang(c.lang === AppLang.ru ? AppLang.en : AppLang.ru)}
+            />
+            <ActionRow
+              title={c.biometricEnabled ? text.disableBiometric : text.enableBiometric}
+              onClick={() => void toggleBiometric()}
+            />
+            <ActionRow
+              title={text.changeSecret}
+              onClick={() => void openSecretChangePage(stack, c)}
+            />
+            <ActionRow
+              title={text.changePassword}
+              onClick={() => void openPasswordChangePage(stack, c)}
+            />
+            <ActionRow title={text.clearVault} onClick={() => void clearVault()} />
+            <ActionRow title={text.deleteAccount} red onClick={() => void deleteAccount()} />
+            <ActionRow title={text.logout} red onClick={() => void c.logout()} />
+          </List>
+        </PageFrame>
+      </Box>
+    </BusyCover>
   );
 }

@@ -1,6 +1,23 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BarcodeScanner, ImagePicker, TextClipboard } from '../platform/device_seams.js';
 
+/** A file made for the user to keep: its suggested name, its type and its content. */
+export interface OfferedFile {
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * Files in and out: `choose` asks for one file to read (none when the chooser is closed),
+ * `offer` hands a made file to the user (`cancelled` when they closed the save dialog, `failed`
+ * when it could not be written). Call both from the user's tap, or browsers refuse the dialog.
+ */
+export interface FileTransfer {
+  choose(): Promise<File | null>;
+  offer(file: OfferedFile): Promise<'saved' | 'cancelled' | 'failed'>;
+}
+
 /**
  * The device pieces the screens use directly. The composition root builds them (the browser's
  * in main.tsx, others in tests) and hands them down, so no screen imports a platform's version.
@@ -9,6 +26,7 @@ export interface DeviceSeams {
   readonly imagePicker: ImagePicker;
   readonly clipboard: TextClipboard;
   readonly barcodeScanner: BarcodeScanner;
+  readonly files: FileTransfer;
 }
 
 const DeviceContext = createContext<DeviceSeams | null>(null);
