@@ -270,11 +270,9 @@ async function shareWith(
   if (typed === null || !stillShown()) return;
   let invite;
   try {
-    invite = await screen.working(async () => {
-      // The snapshot carries every entry of the category: none may still be sealed.
-      await controller.entriesOpened();
-      return controller.createCategoryShare(category, activationsFrom(typed));
-    });
+    invite = await screen.working(() =>
+      controller.createCategoryShare(category, activationsFrom(typed)),
+    );
   } catch (error) {
     const message = userFailureMessage(error);
     if (message === null) throw error;
