@@ -233,9 +233,11 @@ describe('an interrupted secret-word change', () => {
       const setUps = () => a.http.sent.filter((r) => r.path === '/auth/setup-unlock').length;
       const before = setUps();
       a.http.inject((r) => (r.path === '/auth/setup-unlock' ? fault : undefined));
-      // the app is killed while it waits for the answer
-      void a.controller.changeSecretWord(oldWord, newWord);
+      // the app is killed while it waits for the answer: its storage closes under it, and what
+      // it would still do when its request runs out of time fails
+      void a.controller.changeSecretWord(oldWord, newWord).catch(() => undefined);
       await waitFor(() => setUps() > before);
+      a.controller.dispose();
       a.http.clearFaults();
 
       const restarted = a.restart(pool.service.apiUrl);
