@@ -3,7 +3,6 @@ import DeleteOutlineOutlinedIcon from '@mui/icons-material/DeleteOutlineOutlined
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { ButtonBase } from '@mui/material';
 import { memo, type ReactNode } from 'react';
 import type { Strings } from '../l10n/strings.js';
 import type { VaultController } from '../vault/vault_controller.js';
@@ -51,14 +50,15 @@ function CardIconButton({
   return (
     // A disabled button fires no events; the span still shows its hint.
     <span data-tip={label}>
-      <ButtonBase
+      <button
+        type="button"
         aria-label={label}
         onClick={onClick}
         disabled={disabled}
-        className={danger ? 'kv-icon kv-danger' : 'kv-icon'}
+        className={danger ? 'kv-button kv-icon kv-danger' : 'kv-button kv-icon'}
       >
         {children}
-      </ButtonBase>
+      </button>
     </span>
   );
 }
@@ -102,9 +102,9 @@ function FieldRow({
         {onCopy === undefined ? (
           valueText
         ) : (
-          <ButtonBase onClick={onCopy} className="kv-value-button">
+          <button type="button" onClick={onCopy} className="kv-button kv-value-button">
             {valueText}
-          </ButtonBase>
+          </button>
         )}
       </div>
       {extra}
@@ -134,15 +134,16 @@ export const EntryCard = memo(function EntryCard({
   return (
     <article aria-label={title} aria-busy={entry.sealed || undefined} className="kv-card">
       <div className="kv-head">
-        <ButtonBase
-          className="kv-title-button"
+        <button
+          type="button"
+          className="kv-button kv-title-button"
           onClick={() => {
             if (entry.readOnly && !entry.unreadable) actions.copy(entry.row.title);
             else actions.open(entry, false);
           }}
         >
           <h3 className="kv-title">{title}</h3>
-        </ButtonBase>
+        </button>
         {chip !== null && <span className="kv-chip">{chip}</span>}
         {entry.readOnly ? (
           <span className="kv-note">{text.sharedReadonly}</span>
@@ -328,15 +329,38 @@ function SealedRows({ entry, text }: { entry: VaultEntry; text: Strings }) {
   );
 }
 
+const hasText = (text: string | null | undefined): boolean =>
+  text !== null && text !== undefined && text !== '';
+
 /**
  * A card's height before it is measured, from the rows it will show; the list measures every
- * card it draws, so this only has to be close for the scroll bar and a jump to the end.
+ * card it draws, so this only has to be close for the scroll bar and a jump to the end. It runs
+ * for every entry of the list whenever the list changes, so it allocates nothing.
  */
 export function estimatedCardHeight(entry: VaultEntry | undefined): number {
   const frame = 8 + 12 + 2 + 44;
   if (entry === undefined) return frame + 40;
   if (entry.unreadable && !entry.sealed) return frame + 21;
-  const rows = rowsOf(entry);
-  const count = 1 + [rows.login, rows.url, rows.notes, rows.totp].filter(Boolean).length;
-  return frame + count * 40 + (rows.photos > 0 ? 8 + thumbSize : 0);
+  let rows = 1;
+  let photos = false;
+  if (entry.sealed) {
+    const row = entry.row;
+    if (hasText(row.loginEncrypted)) rows++;
+    if (hasText(row.urlEncrypted)) rows++;
+    if (hasText(row.notesEncrypted)) rows++;
+    if (hasText(row.totpSecretEncrypted)) rows++;
+    photos =
+      hasText(row.imageEncrypted) ||
+      hasText(row.image2Encrypted) ||
+      hasText(row.image3Encrypted) ||
+      hasText(row.image4Encrypted) ||
+      hasText(row.image5Encrypted);
+  } else {
+    if (entry.login !== '') rows++;
+    if (hasText(entry.url)) rows++;
+    if (hasText(entry.notes)) rows++;
+    if (hasText(entry.totpSecret)) rows++;
+    for (const slot of entry.imageSlots) photos ||= hasText(slot);
+  }
+  return frame + rows * 40 + (photos ? 8 + thumbSize : 0);
 }

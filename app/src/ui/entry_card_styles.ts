@@ -29,6 +29,28 @@ export function entryCardStyles(theme: Theme) {
       overflow: 'hidden',
     },
     '.kv-card .kv-head, .kv-card .kv-row': { display: 'flex', alignItems: 'center', gap: 8 },
+    // The card's controls are plain buttons: no component, no styles of their own to compute.
+    '.kv-card .kv-button': {
+      display: 'inline-flex',
+      alignItems: 'center',
+      boxSizing: 'border-box',
+      margin: 0,
+      padding: 0,
+      border: 0,
+      background: 'none',
+      color: 'inherit',
+      font: 'inherit',
+      cursor: 'pointer',
+      WebkitTapHighlightColor: 'transparent',
+      '&:hover:not(:disabled)': { backgroundColor: alpha(theme.palette.action.active, 0.04) },
+      '&:active:not(:disabled)': { backgroundColor: alpha(theme.palette.action.active, 0.12) },
+      '&:disabled': { cursor: 'default' },
+      // A keyboard focus is always visible on the card's controls.
+      '&:focus-visible': {
+        outline: `2px solid ${theme.palette.primary.main}`,
+        outlineOffset: -2,
+      },
+    },
     '.kv-card .kv-head': { minHeight: 44 },
     '.kv-card .kv-row': { minHeight: 40 },
     '.kv-card .kv-title-button': {
@@ -74,13 +96,13 @@ export function entryCardStyles(theme: Theme) {
     '.kv-card .kv-accent': { color: theme.palette.primary.main },
     '.kv-card .kv-icon': {
       flex: 'none',
+      justifyContent: 'center',
       width: 40,
       height: 40,
       borderRadius: '50%',
       color: theme.palette.text.secondary,
       '& svg': { fontSize: 18 },
-      '&:hover': { backgroundColor: alpha(theme.palette.action.active, 0.04) },
-      '&.Mui-disabled': { color: theme.palette.action.disabled },
+      '&:disabled': { color: theme.palette.action.disabled },
     },
     '.kv-card .kv-danger': { color: errorRed },
     // A value still being opened: a still bar (no animation, which would keep the page busy).
@@ -99,10 +121,5 @@ export function entryCardStyles(theme: Theme) {
       borderRadius: 10,
     },
     '.kv-card .kv-photos': { display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 },
-    // A keyboard focus is always visible on the card's controls.
-    '.kv-card .Mui-focusVisible': {
-      outline: `2px solid ${theme.palette.primary.main}`,
-      outlineOffset: -2,
-    },
   };
 }
