@@ -117,8 +117,17 @@ export async function seedVault(apiUrl: string, plan: SeedPlan): Promise<Account
         batch.enqueue('password', row.id, 'create', passwordPayload(row));
       }
     });
-    // Only the push: the seeding device has no use for the vault coming back down.
-    await controller._push();
+    // Only the push: the seeding device has no use for the vault coming back down. While it was
+    // busy encrypting, the service may have closed an idle kept-alive connection under it; what
+    // the push did not deliver stays queued and goes with the next attempt.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await controller._push();
+        break;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
     if ((await controller.repo.pending()).length > 0) {
       throw new Error('seeding left changes queued');
     }
