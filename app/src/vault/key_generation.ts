@@ -3,6 +3,7 @@ import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
 import type { Password } from '../db/vault_database.js';
 import { isJsonObject, parseJson, type JsonValue } from '../json_value.js';
+import { withFieldsMoved } from './encrypted_fields.js';
 import { passwordPayload } from './password_payload.js';
 import type { ReencryptProgress } from './reencryption.js';
 import type { VaultRepository, VaultWriteBatch } from './vault_repository.js';
@@ -137,33 +138,8 @@ async function rekeyField<T extends EncryptedField | null>(
   }
 }
 
-async function rekeyRow(row: Password, fromKey: Uint8Array, toKey: Uint8Array): Promise<Password> {
-  const again = <T extends EncryptedField | null>(value: T) => rekeyField(fromKey, toKey, value);
-  const [login, password, url, notes, image, image2, image3, image4, image5, totpSecret] =
-    await Promise.all([
-      again(row.loginEncrypted),
-      again(row.passwordEncrypted),
-      again(row.urlEncrypted),
-      again(row.notesEncrypted),
-      again(row.imageEncrypted),
-      again(row.image2Encrypted),
-      again(row.image3Encrypted),
-      again(row.image4Encrypted),
-      again(row.image5Encrypted),
-      again(row.totpSecretEncrypted),
-    ]);
-  return row.copyWith({
-    loginEncrypted: login,
-    passwordEncrypted: password,
-    urlEncrypted: url,
-    notesEncrypted: notes,
-    imageEncrypted: image,
-    image2Encrypted: image2,
-    image3Encrypted: image3,
-    image4Encrypted: image4,
-    image5Encrypted: image5,
-    totpSecretEncrypted: totpSecret,
-  });
+function rekeyRow(row: Password, fromKey: Uint8Array, toKey: Uint8Array): Promise<Password> {
+  return withFieldsMoved(row, (value) => rekeyField(fromKey, toKey, value));
 }
 
 /**

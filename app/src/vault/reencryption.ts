@@ -1,6 +1,7 @@
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
 import type { Password } from '../db/vault_database.js';
+import { withFieldsMoved } from './encrypted_fields.js';
 import { keyMeta } from './key_generation.js';
 import { passwordPayload } from './password_payload.js';
 import type { VaultRepository, VaultWriteBatch } from './vault_repository.js';
@@ -40,35 +41,8 @@ export async function reencryptRow(
   toKey: Uint8Array,
   stamp: string,
 ): Promise<Password> {
-  const again = <T extends EncryptedField | null>(value: T) =>
-    reencryptField(fromKey, toKey, value);
-  const [login, password, url, notes, image, image2, image3, image4, image5, totpSecret] =
-    await Promise.all([
-      again(row.loginEncrypted),
-      again(row.passwordEncrypted),
-      again(row.urlEncrypted),
-      again(row.notesEncrypted),
-      again(row.imageEncrypted),
-      again(row.image2Encrypted),
-      again(row.image3Encrypted),
-      again(row.image4Encrypted),
-      again(row.image5Encrypted),
-      again(row.totpSecretEncrypted),
-    ]);
-  return row.copyWith({
-    loginEncrypted: login,
-    passwordEncrypted: password,
-    urlEncrypted: url,
-    notesEncrypted: notes,
-    imageEncrypted: image,
-    image2Encrypted: image2,
-    image3Encrypted: image3,
-    image4Encrypted: image4,
-    image5Encrypted: image5,
-    totpSecretEncrypted: totpSecret,
-    version: row.version + 1,
-    updatedAt: stamp,
-  });
+  const moved = await withFieldsMoved(row, (value) => reencryptField(fromKey, toKey, value));
+  return moved.copyWith({ version: row.version + 1, updatedAt: stamp });
 }
 
 /**
