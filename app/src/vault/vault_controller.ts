@@ -4,7 +4,7 @@ import { generatePassword, PasswordGeneratorPrefs } from '../crypto/password_gen
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
 import type { SqlDriver } from '../db/sql_driver.js';
 import { VaultDatabase, type Category, type Password } from '../db/vault_database.js';
-import { isJsonObject, type JsonObject } from '../json_value.js';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json_value.js';
 import { AppLang, Strings } from '../l10n/strings.js';
 import type { BiometricVault } from '../platform/biometric_vault.js';
 import type { Platform, TimerHandle } from '../platform/platform.js';
@@ -378,28 +378,49 @@ export class VaultController extends ChangeNotifier {
 
   // ---- the narrow views of the controller that each intent's module works through -------------
 
-  private signInContext(): SignInContext {
+  /**
+   * What every intent's module may reach, built afresh per call so that the language and the
+   * platform in force are the ones read. Each context below is this, narrowed by its type, plus
+   * what only that intent needs.
+   */
+  private services() {
     return {
       argon2: this.platform.argon2,
       api: this.api,
+      repo: this.repo,
       session: this.session,
       database: this.database,
+      biometrics: this.biometrics,
       text: this.text,
+      lang: this.lang,
+      publicSiteUrl: this.platform.publicSiteUrl,
+      uuid: this.uuid,
       state: this,
+      nowText: () => this.nowText(),
+      ensureOnline: () => this._ensureOnline(),
       forgetDecrypted: () => this.forgetDecrypted(),
-      holdSigninToken: (token) => this.holdSigninToken(token),
-      holdVaultToken: (token) => this.holdVaultToken(token),
+      dropBiometric: (userId: string) => this.dropBiometric(userId),
+      takeVaultToken: (data: JsonValue) => takeVaultToken(this.signInContext(), data),
+      openWithKey: (key: Uint8Array) => this.openWithKey(key),
+      encrypt: (plain: string) => this.encryptField(plain),
+      notify: () => this.notifyListeners(),
+      reload: () => this._reload(),
+      holdSigninToken: (token: string) => this.holdSigninToken(token),
+      holdVaultToken: (token: string) => this.holdVaultToken(token),
+      afterChange: async () => {
+        await this.trySync();
+        await this._reload();
+      },
     };
+  }
+
+  private signInContext(): SignInContext {
+    return this.services();
   }
 
   private unlockContext(): unlock.UnlockContext {
     return {
-      ...this.signInContext(),
-      repo: this.repo,
-      biometrics: this.biometrics,
-      state: this,
-      openWithKey: (key) => this.openWithKey(key),
-      dropBiometric: (userId) => this.dropBiometric(userId),
+      ...this.services(),
       settlePending: (key) => settlePendingChange(this.secretChangeContext(), key),
       pendingKeys: async (key) => {
         const pending = await readPendingChange(this.repo);
@@ -413,59 +434,25 @@ export class VaultController extends ChangeNotifier {
 
   private adoptionContext(): adoption.AdoptionContext {
     return {
-      argon2: this.platform.argon2,
-      api: this.api,
-      repo: this.repo,
-      text: this.text,
-      state: this,
-      takeVaultToken: (data) => takeVaultToken(this.signInContext(), data),
-      dropBiometric: (userId) => this.dropBiometric(userId),
-      forgetDecrypted: () => this.forgetDecrypted(),
-      notify: () => this.notifyListeners(),
+      ...this.services(),
       heldKey: () => this.heldKey,
       releaseHeldKey: () => {
         this.heldKey = null;
       },
-      openWithKey: (key) => this.openWithKey(key),
     };
   }
 
   private accountContext(): account.AccountContext {
-    return {
-      argon2: this.platform.argon2,
-      api: this.api,
-      repo: this.repo,
-      text: this.text,
-      lang: this.lang,
-      publicSiteUrl: this.platform.publicSiteUrl,
-      state: this,
-      ensureOnline: () => this._ensureOnline(),
-    };
+    return this.services();
   }
 
   private shareContext(): shares.ShareContext {
-    return {
-      argon2: this.platform.argon2,
-      api: this.api,
-      repo: this.repo,
-      session: this.session,
-      text: this.text,
-      lang: this.lang,
-      publicSiteUrl: this.platform.publicSiteUrl,
-      uuid: this.uuid,
-      state: this,
-      epoch: () => this.shareEpoch,
-      ensureOnline: () => this._ensureOnline(),
-    };
+    return { ...this.services(), epoch: () => this.shareEpoch };
   }
 
   private syncContext(): syncFlows.SyncContext {
     return {
-      repo: this.repo,
-      database: this.database,
-      api: this.api,
-      state: this,
-      nowText: () => this.nowText(),
+      ...this.services(),
       refreshShares: () => this._refreshShares(),
       notePush: (outcome) => this.notePush(outcome),
       settlePending: () => this.settleOpenVault(),
@@ -475,66 +462,33 @@ export class VaultController extends ChangeNotifier {
 
   private entryWriteContext(): writes.EntryWriteContext {
     return {
-      repo: this.repo,
-      text: this.text,
-      uuid: this.uuid,
-      nowText: () => this.nowText(),
-      encrypt: (plain) => this.encryptField(plain),
+      ...this.services(),
       passwordById: (id) => this.passwordById(id),
       isUnreadable: async (row) => (await this.entryOf(row)).unreadable,
       categoryById: (id) => this.categoryById(id),
-      afterChange: async () => {
-        await this.trySync();
-        await this._reload();
-      },
     };
   }
 
   private secretChangeContext(): SecretChangeContext {
     return {
-      argon2: this.platform.argon2,
-      api: this.api,
-      repo: this.repo,
-      text: this.text,
-      state: this,
-      nowText: () => this.nowText(),
-      ensureOnline: () => this._ensureOnline(),
-      forgetDecrypted: () => this.forgetDecrypted(),
-      dropBiometric: (userId) => this.dropBiometric(userId),
-      takeVaultToken: (data) => takeVaultToken(this.signInContext(), data),
+      ...this.services(),
       push: () => syncFlows.push(this.syncContext()),
       pull: () => syncFlows.pull(this.syncContext()),
-      reload: () => this._reload(),
-      notify: () => this.notifyListeners(),
     };
   }
 
   private transferContext(): transfer.TransferContext {
     return {
-      repo: this.repo,
-      text: this.text,
-      uuid: this.uuid,
-      nowText: () => this.nowText(),
-      encrypt: (plain) => this.encryptField(plain),
+      ...this.services(),
       vault: () => ({ entries: this.entries, categories: this.categories }),
       generatorPrefs: () => this.generatorPrefs,
       saveGeneratorPrefs: (prefs) => account.saveGeneratorPrefs(this.accountContext(), prefs),
       photos: this.platform.photoFromBytes,
-      argon2: this.platform.argon2,
-      afterChange: async () => {
-        await this.trySync();
-        await this._reload();
-      },
     };
   }
 
   private mailLinkContext(): MailLinkContext {
-    return {
-      api: this.api,
-      argon2: this.platform.argon2,
-      text: this.text,
-      human: (error) => this._human(error),
-    };
+    return { ...this.services(), human: (error) => this._human(error) };
   }
 
   // ---- sign-in, registration, unlock ----------------------------------------------------------
