@@ -120,20 +120,21 @@ export const EntryList = memo(function EntryList({
   const covered = useHomeCovered();
   // The entry whose card holds the focus, and which of its controls (to come back to).
   const focus = useRef<{ id: string; control: number } | null>(null);
-  const focusIndex = useRef(-1);
-  focusIndex.current =
-    focus.current === null ? -1 : entries.findIndex((e) => e.row.id === focus.current?.id);
 
-  const rangeExtractor = useCallback((range: Range): number[] => {
-    const indexes = defaultRangeExtractor(range);
-    const at = focusIndex.current;
-    if (at < 0) return indexes;
-    const kept = new Set(indexes);
-    for (const index of [at - 1, at, at + 1]) {
-      if (index >= 0 && index < range.count) kept.add(index);
-    }
-    return [...kept].sort((x, y) => x - y);
-  }, []);
+  const rangeExtractor = useCallback(
+    (range: Range): number[] => {
+      const indexes = defaultRangeExtractor(range);
+      const focused = focus.current;
+      const at = focused === null ? -1 : entries.findIndex((e) => e.row.id === focused.id);
+      if (at < 0) return indexes;
+      const kept = new Set(indexes);
+      for (const index of [at - 1, at, at + 1]) {
+        if (index >= 0 && index < range.count) kept.add(index);
+      }
+      return [...kept].sort((x, y) => x - y);
+    },
+    [entries],
+  );
 
   const virtualizer = useWindowVirtualizer({
     count: entries.length,
@@ -151,7 +152,6 @@ export const EntryList = memo(function EntryList({
     const id = item?.dataset['entryId'];
     if (item === null || id === undefined) return;
     focus.current = { id, control: focusablesOf(item).indexOf(event.target as HTMLElement) };
-    focusIndex.current = entries.findIndex((e) => e.row.id === id);
   };
   const noteBlur = (event: FocusEvent): void => {
     // Focus that leaves the list for the page lets its card go; a covering screen keeps it.

@@ -68,24 +68,28 @@ export function MailboxPage({
   const [errorText, setErrorText] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
 
-  const load = async (): Promise<void> => {
-    try {
-      const loaded = await c.loadMessages();
-      if (!mounted.current) return;
-      setMessages(loaded);
-    } catch (error) {
-      const message = userFailureMessage(error);
-      if (message === null) throw error;
-      if (!mounted.current) return;
-      setErrorText(message);
-    }
-    setLoading(false);
-  };
-
-  // Loaded once per visit; an opened message reloads the list itself.
+  // Loaded once per visit, and again after each opened message (which counts as read then).
+  const [reads, setReads] = useState(0);
   useEffect(() => {
-    void load();
-  }, []);
+    let live = true;
+    c.loadMessages().then(
+      (loaded) => {
+        if (!live) return;
+        setMessages(loaded);
+        setLoading(false);
+      },
+      (error: unknown) => {
+        const message = userFailureMessage(error);
+        if (message === null) throw error;
+        if (!live) return;
+        setErrorText(message);
+        setLoading(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [c, reads]);
 
   const open = async (message: JsonObject): Promise<void> => {
     const id = message['id'];
@@ -104,7 +108,7 @@ export function MailboxPage({
       (done) => <MessageDialog message={body} buttonLabel={c.text.save} close={() => done()} />,
       'dialog',
     );
-    if (mounted.current) await load();
+    if (mounted.current) setReads((count) => count + 1);
   };
 
   let body;

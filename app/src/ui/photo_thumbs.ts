@@ -82,20 +82,22 @@ export class PhotoThumbs {
  * when there is none.
  */
 export function useObjectUrl(source: Promise<Blob | null>): string | null | undefined {
-  const [url, setUrl] = useState<string | null | undefined>(undefined);
+  // The URL is kept with the source it came from, so a new source reads as still on its way.
+  const [made, setMade] = useState<{ source: Promise<Blob | null>; url: string | null } | null>(
+    null,
+  );
   useEffect(() => {
-    let made: string | null = null;
+    let url: string | null = null;
     let live = true;
-    setUrl(undefined);
     void source.then((blob) => {
       if (!live) return;
-      made = blob === null ? null : URL.createObjectURL(blob);
-      setUrl(made);
+      url = blob === null ? null : URL.createObjectURL(blob);
+      setMade({ source, url });
     });
     return () => {
       live = false;
-      if (made !== null) URL.revokeObjectURL(made);
+      if (url !== null) URL.revokeObjectURL(url);
     };
   }, [source]);
-  return url;
+  return made !== null && made.source === source ? made.url : undefined;
 }

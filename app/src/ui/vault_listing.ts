@@ -1,7 +1,8 @@
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { Strings } from '../l10n/strings.js';
+import { Strings } from '../l10n/strings.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
+import { visibleEntries } from '../vault/visible_entries.js';
 import { thumbSize, type CardActions } from './entry_card.js';
 import { PhotoThumbs } from './photo_thumbs.js';
 
@@ -50,8 +51,14 @@ export function useVisibleEntries(
 ): VaultEntry[] {
   const { entries, sharedCategoryIds, receivedShares } = c;
   return useMemo(
-    () => c.visibleEntries(selectionKey, query, sharedScope),
-    [c, entries, sharedCategoryIds, receivedShares, selectionKey, query, sharedScope],
+    () =>
+      visibleEntries(
+        { entries, sharedCategoryIds, receivedShares },
+        selectionKey,
+        query,
+        sharedScope,
+      ),
+    [entries, sharedCategoryIds, receivedShares, selectionKey, query, sharedScope],
   );
 }
 
@@ -59,17 +66,15 @@ export function useVisibleEntries(
 export function useListTexts(c: VaultController) {
   const { categories, lang } = c;
   // A reload reads the categories afresh; the chips change only when a name does.
-  const chipKey = categories
-    .map((category) => `${category.id}\u0000${category.name}`)
-    .join('\u0001');
+  const chipKey = JSON.stringify(categories.map((category) => [category.id, category.name]));
   const chips = useMemo(() => {
     const names = new Map<string, string>();
-    for (const category of categories) {
-      if (!names.has(category.id)) names.set(category.id, category.name);
+    for (const [id, name] of JSON.parse(chipKey) as [string, string][]) {
+      if (!names.has(id)) names.set(id, name);
     }
     return names;
   }, [chipKey]);
-  const text = useMemo(() => c.text, [c, lang]);
+  const text = useMemo(() => new Strings(lang), [lang]);
   return { chips, text };
 }
 

@@ -11,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { RefusedChange } from '../vault/device_prompts.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
@@ -69,13 +69,16 @@ export function VaultPage({
     if (await _acceptShare(shareScreen, link)) setSharedScope(true);
   };
 
+  const acceptPendingLink = useEffectEvent(() => {
+    const link = pendingShareLink?.take() ?? null;
+    if (link !== null) void acceptInvite(link);
+  });
   useEffect(() => {
     // The vault opens without the keyboard: whatever kept the focus (the secret word) loses it.
     // Only then does a share link the app was opened with ask for its phrase.
     const id = requestAnimationFrame(() => {
       if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-      const link = pendingShareLink?.take() ?? null;
-      if (link !== null) void acceptInvite(link);
+      acceptPendingLink();
     });
     return () => cancelAnimationFrame(id);
   }, []);
