@@ -65,7 +65,7 @@ export function build(dir: string): void {
   npm(['run', 'build', '--workspace', 'service', '--', '--outDir', join(dir, 'service')]);
 }
 
-export interface Service {
+interface Service {
   readonly origin: string;
   stop(): void;
 }
