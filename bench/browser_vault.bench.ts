@@ -32,7 +32,7 @@ const IDLE_MS = 5000;
 const phone = { width: 393, height: 851 } as const;
 const repo = join(import.meta.dirname, '..');
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
@@ -51,7 +51,7 @@ function freePort(): Promise<number> {
 }
 
 /** Builds the app and the service into a folder of the repository of their own. */
-function build(dir: string): void {
+export function build(dir: string): void {
   const npm = (args: string[]): void => {
     execFileSync('npm', args, { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
   };
@@ -70,7 +70,7 @@ interface Service {
   stop(): void;
 }
 
-async function startService(dir: string): Promise<Service> {
+export async function startService(dir: string): Promise<Service> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-bench-data-'));
   const child: ChildProcess = spawn('node', [join(dir, 'service', 'main.js')], {

@@ -6,6 +6,7 @@ const suites = [
   './service.bench.ts',
   './controller.bench.ts',
   './import.bench.ts',
+  './first_visit.bench.ts',
   './browser_vault.bench.ts',
 ];
 

@@ -103,10 +103,13 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The SHA-256 of what the page gets for a path (the service answers unknown paths with the page). */
+/**
+ * The SHA-256 of what the page gets for a path from the worker's copy or else the service (which
+ * answers unknown paths with the page), past the browser's HTTP cache, which keeps hashed files.
+ */
 function hashInPage(page: Page, path: string): Promise<string> {
   return page.evaluate(async (url) => {
-    const bytes = await (await fetch(url)).arrayBuffer();
+    const bytes = await (await fetch(url, { cache: 'no-store' })).arrayBuffer();
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
     return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
   }, path);
@@ -177,7 +180,18 @@ test('after one visit the app starts and the vault opens with no network and no 
   expect(cached).toHaveLength(1);
   const [cacheName, files] = cached[0] ?? ['', []];
   expect(cacheName).toMatch(/^kavrin-shell-[\da-f]+$/);
-  expect(files).toEqual((await filesOf(servedDist)).filter((f) => f !== '/service_worker.js'));
+  // (the .br and .gz copies are those same files, as the service sends them)
+  const shellFiles = (await filesOf(servedDist)).filter(
+    (f) => f !== '/service_worker.js' && !/\.(br|gz)$/.test(f),
+  );
+  expect(files).toEqual(shellFiles);
+  // The app's font only as WOFF2, only for the alphabets of its two languages.
+  const fonts = files.filter((f) => /\.woff2?$/.test(f));
+  expect(fonts.map((f) => /roboto-([a-z]+-\d+)-normal-[\w-]+\.woff2$/.exec(f)?.[1]).sort()).toEqual(
+    ['cyrillic', 'latin'].flatMap((alphabet) =>
+      [400, 500, 600, 700].map((w) => `${alphabet}-${w}`),
+    ),
+  );
 
   await context.setOffline(true);
   await stopService();
@@ -194,6 +208,11 @@ test('after one visit the app starts and the vault opens with no network and no 
   await page.getByRole('button', { name: 'Разблокировать', exact: true }).click();
   await expectVaultOpen(page);
   await expect(page.getByTestId('connection-dot')).toHaveAttribute('aria-label', 'Офлайн');
+  // Both alphabets' faces come from the kept files.
+  const faces = await page.evaluate(async () =>
+    (await document.fonts.load('500 16px Roboto', 'Kavrin Сейф')).map((face) => face.status),
+  );
+  expect(faces).toEqual(['loaded', 'loaded']);
   await page.screenshot({ path: testInfo.outputPath('vault-offline.png') });
 
   await context.setOffline(false);

@@ -1,7 +1,4 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
+import './fonts.css';
 import { createRoot } from 'react-dom/client';
 import { browserBarcodeScanner } from './platform/web/barcode_scanner.js';
 import { browserClipboard } from './platform/web/clipboard.js';

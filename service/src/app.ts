@@ -53,7 +53,7 @@ import type { FamilyRoutes, ServiceContext } from './context.js';
 import { errorBody, ServiceError, type ErrorCode } from './errors.js';
 import { nestsDeeperThan } from './http/json_depth.js';
 import { DEFAULT_BODY_LIMIT, MAX_JSON_DEPTH } from './http/limits.js';
-import { appFileCacheControl } from './http/static_files.js';
+import { appFileServing } from './http/static_files.js';
 import { createMailer } from './mail/mailer.js';
 import { messagesRoutes } from './messages/routes.js';
 import { prefsRoutes } from './prefs/routes.js';
@@ -230,14 +230,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
 
   const serveApp = fs.existsSync(config.appDistDir);
   if (serveApp) {
-    await app.register(fastifyStatic, {
-      root: config.appDistDir,
-      prefix: '/',
-      setHeaders(res, filePath) {
-        const cacheControl = appFileCacheControl(config.appDistDir, filePath);
-        if (cacheControl !== undefined) res.header('cache-control', cacheControl);
-      },
-    });
+    await app.register(fastifyStatic, appFileServing(config.appDistDir));
   }
   app.setNotFoundHandler((request, reply) => {
     const isApi = request.url === '/api' || request.url.startsWith('/api/');
