@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VaultDatabase, type Password } from '../../src/db/vault_database.js';
 import { EntryLoader, EntryOpener } from '../../src/vault/entry_loader.js';
+import { liveRowsById } from '../../src/vault/live_rows.js';
 import { VaultEntry } from '../../src/vault/vault_entry.js';
 import { VaultRepository } from '../../src/vault/vault_repository.js';
 import { nodeDriver, password } from '../db/helpers.js';
@@ -36,7 +37,7 @@ function setUp() {
     list = (await loader.load(list, decrypt, () => true)) ?? list;
     return list.map((e) => e.row.title);
   };
-  return { repo, loader, decrypted, reload, current: () => list, decrypt };
+  return { db, repo, loader, decrypted, reload, current: () => list, decrypt };
 }
 
 describe('EntryLoader', () => {
@@ -112,7 +113,7 @@ describe('EntryLoader', () => {
 
 describe('EntryOpener', () => {
   it('opens each sealed entry once, and replaces only stand-ins still in the list', async () => {
-    const { repo, loader, decrypt, decrypted } = setUp();
+    const { db, repo, loader, decrypt, decrypted } = setUp();
     await repo.transaction((batch) => {
       for (const id of ['a', 'b', 'c', 'd', 'e']) batch.upsertPassword(password({ id, title: id }));
     });
@@ -133,6 +134,7 @@ describe('EntryOpener', () => {
           replaced.push(next.filter((e) => !e.sealed).map((e) => e.row.id));
         },
         changed: () => told++,
+        wholeRows: (ids) => liveRowsById(db, ids),
       },
       2,
     );
