@@ -1,5 +1,5 @@
 import type { EncryptedField } from '../crypto/encrypted_field.js';
-import { Password, PasswordsTable } from './password_row.js';
+import { PasswordsTable, type Password } from './password_row.js';
 import type { SqlStatement, SqlValue } from './sql_driver.js';
 import { quote, readRow } from './table_definition.js';
 import type { VaultDatabase } from './vault_database.js';

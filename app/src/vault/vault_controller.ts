@@ -756,7 +756,7 @@ export class VaultController extends ChangeNotifier {
       await this.repo.setMeta(keyMeta.keyCheck, await VaultCrypto.encrypt(key, keyCheckMarker));
       await account.loadLocalFlags(this.accountContext());
       await shares.loadCachedShares(this.shareContext());
-      // The rest opens after the synchronisation, which it would only slow down.
+      // The rest opens once the vault is shown and synchronised, which it would only slow down.
       if (early) await this._reload(false);
     };
     try {
@@ -767,7 +767,7 @@ export class VaultController extends ChangeNotifier {
       if (early) this.showOpenVault();
       await this.trySync();
       await account.refreshAccount(this.accountContext());
-      await this._reload();
+      await this._reload(false);
     } catch (error) {
       // The vault did not open: no key stays in memory behind the unlock screen.
       this.dropKey();
@@ -776,6 +776,8 @@ export class VaultController extends ChangeNotifier {
       throw error;
     }
     if (!early) this.showOpenVault();
+    // Behind the first screen shown, not beside its drawing.
+    void this.entriesOpened();
     this.backgroundWork = this._refreshMailbox();
   }
 
