@@ -148,8 +148,9 @@ export class EntryOpener {
 
   /**
    * The openings of sealed entries, started where not yet: the rows read without their photos
-   * are read whole first, all in one statement. A row gone meanwhile opens as it was read, so
-   * unreadable until the reload that the removal brings drops it.
+   * are read whole first, all in one statement. A row gone meanwhile (or not read, the storage
+   * failing) opens as it was read, so unreadable, never with a blank for its photo, until the
+   * next reload reads it again.
    */
   private openings(sealed: readonly VaultEntry[], decrypt: Decrypt): Promise<VaultEntry>[] {
     const fresh = sealed.filter((entry) => !this.opening.has(entry));
@@ -159,7 +160,8 @@ export class EntryOpener {
         ? Promise.resolve(new Map<string, Password>())
         : this.list
             .wholeRows(cut.map((entry) => entry.row.id))
-            .then((rows) => new Map(rows.map((row) => [row.id, row])));
+            .then((rows) => new Map(rows.map((row) => [row.id, row])))
+            .catch(() => new Map<string, Password>());
     for (const entry of fresh) {
       const row = hasPhotosLeftOut(entry.row)
         ? whole.then((rows) => rows.get(entry.row.id) ?? entry.row)

@@ -15,9 +15,9 @@ interface Pending {
 }
 
 /**
- * Runs Argon2id in one module worker, started on first use or by `start`. Requests are answered by id, so any
- * number may wait at once; the worker computes them one after the other. A worker that fails
- * takes its waiting requests with it and is replaced on the next request.
+ * Runs Argon2id in one module worker, started on first use or by `start`. Requests are answered
+ * by id, so any number may wait at once; the worker computes them one after the other. A worker
+ * that fails takes its waiting requests with it and is replaced on the next request.
  */
 export class Argon2WorkerClient {
   private worker: Worker | undefined;
