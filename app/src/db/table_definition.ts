@@ -142,6 +142,12 @@ export function insertStatement<F, R>(
   };
 }
 
+/**
+ * The upsert texts of each table by the columns present: a batch of thousands of rows has the
+ * same few, and building each again showed in the time a large pull takes to store.
+ */
+const upsertTexts = new WeakMap<object, Map<string, string>>();
+
 /** INSERT that, on a conflict on the table's key, sets every given column of the existing row. */
 export function upsertStatement<F, R>(
   table: TableDefinition<F, R>,
@@ -150,12 +156,19 @@ export function upsertStatement<F, R>(
   const key = table.primaryKey;
   if (key === undefined) throw new Error(`Table "${table.name}" has no key to upsert on.`);
   const insert = insertStatement(table, companion);
-  const { names } = presentColumns(table, companion);
-  const updates = names.map((name) => `${name} = excluded.${name}`).join(', ');
-  return {
-    sql: `${insert.sql.slice(0, -1)} ON CONFLICT (${quote(columnOf(table, key).name)}) DO UPDATE SET ${updates};`,
-    params: insert.params,
-  };
+  let texts = upsertTexts.get(table);
+  if (texts === undefined) {
+    texts = new Map();
+    upsertTexts.set(table, texts);
+  }
+  let text = texts.get(insert.sql);
+  if (text === undefined) {
+    const { names } = presentColumns(table, companion);
+    const updates = names.map((name) => `${name} = excluded.${name}`).join(', ');
+    text = `${insert.sql.slice(0, -1)} ON CONFLICT (${quote(columnOf(table, key).name)}) DO UPDATE SET ${updates};`;
+    texts.set(insert.sql, text);
+  }
+  return { sql: text, params: insert.params };
 }
 
 /** A WHERE clause of fixed text with bound parameters. */

@@ -1,3 +1,4 @@
+import { hasPhotosLeftOut, passwordHeads } from '../db/password_heads.js';
 import type { Password, VaultDatabase } from '../db/vault_database.js';
 import { liveRowsById } from './live_rows.js';
 import type { VaultEntry } from './vault_entry.js';
@@ -14,7 +15,8 @@ export const openingSlice = 500;
  * Builds the sorted entry list for a reload without decrypting rows it decrypted before. The
  * repository reports every entry row it writes; a reload then reads and decrypts just those rows
  * and patches the list. With no list yet (or after `forget`), it reads everything, and decrypts
- * it all unless it is told how to seal rows for opening later.
+ * it all unless it is told how to seal rows for opening later; rows read to be sealed come
+ * without their photos (`passwordHeads`), which the opener reads when it opens them.
  */
 export class EntryLoader {
   /** Ids written since the list was built; null while there is no list to patch. */
@@ -40,7 +42,8 @@ export class EntryLoader {
    * asked before the result is kept, so that a list decrypted under a key dropped meanwhile is
    * thrown away (then null is returned). With nothing written, the current list itself comes
    * back, so that a screen can tell by identity that nothing changed. With `seal`, a list read
-   * afresh holds sealed stand-ins instead of opened entries; rows written since are always opened.
+   * afresh holds sealed stand-ins instead of opened entries; rows written since are opened, unless
+   * there are more of them than one slice of the background pass, when they are sealed too.
    */
   async load(
     current: readonly VaultEntry[],
@@ -52,12 +55,15 @@ export class EntryLoader {
     // Writes from here on land in the next reload, whether or not this one sees them.
     this.written = new Set();
     let sorted: readonly VaultEntry[];
-    if (written !== null) {
+    if (written !== null && (seal === null || written.size <= openingSlice)) {
       sorted = await this.patched(current, written, decrypt);
+    } else if (written !== null && seal !== null) {
+      sorted = await this.resealed(current, written, seal);
     } else {
-      const rows = await this.repo.passwords();
       sorted = sortEntriesByTitle(
-        seal === null ? await Promise.all(rows.map(decrypt)) : rows.map(seal),
+        seal === null
+          ? await Promise.all((await this.repo.passwords()).map(decrypt))
+          : (await passwordHeads(this.db)).map(seal),
       );
     }
     if (!accept()) {
@@ -65,6 +71,22 @@ export class EntryLoader {
       return null;
     }
     return sorted;
+  }
+
+  /**
+   * The list after more writes than are worth opening before it is shown (a first pull): read
+   * afresh without photos, the entries not written since kept as they are, the others sealed.
+   */
+  private async resealed(
+    current: readonly VaultEntry[],
+    written: ReadonlySet<string>,
+    seal: (row: Password) => VaultEntry,
+  ): Promise<readonly VaultEntry[]> {
+    const kept = new Map(
+      current.filter((entry) => !written.has(entry.row.id)).map((entry) => [entry.row.id, entry]),
+    );
+    const rows = await passwordHeads(this.db);
+    return sortEntriesByTitle(rows.map((row) => kept.get(row.id) ?? seal(row)));
   }
 
   private async patched(
@@ -88,6 +110,8 @@ export interface EntryListAccess {
   replace(list: readonly VaultEntry[]): void;
   /** Tells whoever shows the list that it changed. */
   changed(): void;
+  /** The whole live rows of these ids, for rows in the list that were read without photos. */
+  wholeRows(ids: readonly string[]): Promise<readonly Password[]>;
 }
 
 /** How often a background pass tells the screens about what it opened, at most. */
@@ -119,12 +143,32 @@ export class EntryOpener {
   /** The opened entry of `entry`: itself when it is not sealed; opened once however often asked. */
   opened(entry: VaultEntry, decrypt: Decrypt): Promise<VaultEntry> {
     if (!entry.sealed) return Promise.resolve(entry);
-    let opening = this.opening.get(entry);
-    if (opening === undefined) {
-      opening = decrypt(entry.row);
-      this.opening.set(entry, opening);
+    return this.openings([entry], decrypt)[0] ?? Promise.resolve(entry);
+  }
+
+  /**
+   * The openings of sealed entries, started where not yet: the rows read without their photos
+   * are read whole first, all in one statement. A row gone meanwhile (or not read, the storage
+   * failing) opens as it was read, so unreadable, never with a blank for its photo, until the
+   * next reload reads it again.
+   */
+  private openings(sealed: readonly VaultEntry[], decrypt: Decrypt): Promise<VaultEntry>[] {
+    const fresh = sealed.filter((entry) => !this.opening.has(entry));
+    const cut = fresh.filter((entry) => hasPhotosLeftOut(entry.row));
+    const whole =
+      cut.length === 0
+        ? Promise.resolve(new Map<string, Password>())
+        : this.list
+            .wholeRows(cut.map((entry) => entry.row.id))
+            .then((rows) => new Map(rows.map((row) => [row.id, row])))
+            .catch(() => new Map<string, Password>());
+    for (const entry of fresh) {
+      const row = hasPhotosLeftOut(entry.row)
+        ? whole.then((rows) => rows.get(entry.row.id) ?? entry.row)
+        : Promise.resolve(entry.row);
+      this.opening.set(entry, row.then(decrypt));
     }
-    return opening;
+    return sealed.map((entry) => this.opening.get(entry) ?? Promise.resolve(entry));
   }
 
   /** Opens the sealed ones among `wanted` now and puts them in the list; says so unless `quiet`. */
@@ -136,7 +180,7 @@ export class EntryOpener {
   ): Promise<void> {
     const sealed = wanted.filter((entry) => entry.sealed);
     if (sealed.length === 0) return;
-    const opened = await Promise.all(sealed.map((entry) => this.opened(entry, decrypt)));
+    const opened = await Promise.all(this.openings(sealed, decrypt));
     if (!live()) return;
     const by = new Map(sealed.map((entry, i) => [entry, opened[i] ?? entry]));
     let changed = false;

@@ -25,8 +25,11 @@ export interface UnlockContext extends SignInContext {
   readonly repo: VaultRepository;
   readonly biometrics: BiometricVault;
   readonly state: UnlockState;
-  /** The opening sequence, once the key is accepted. */
-  openWithKey(key: Uint8Array): Promise<void>;
+  /**
+   * The opening sequence, once the key is accepted, or, with `verdict`, while the service's
+   * word on it is awaited: the vault is shown only once `verdict` has settled without failing.
+   */
+  openWithKey(key: Uint8Array, verdict?: Promise<void>): Promise<void>;
   /** Turns biometric unlock off for the account, on this device. */
   dropBiometric(userId: string): Promise<void>;
   /** Settles an interrupted secret-word change; the key the vault is under, or null. */
@@ -78,6 +81,22 @@ async function serviceVerdict(context: UnlockContext, key: Uint8Array): Promise<
 }
 
 /**
+ * The service's word on a key the local vault already accepts: it records the key generation
+ * in force; without a network the vault opens offline from the local rows.
+ */
+async function localKeyVerdict(context: UnlockContext, key: Uint8Array): Promise<void> {
+  let generation: number | null;
+  try {
+    generation = await serviceVerdict(context, key);
+  } catch (error) {
+    if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
+    context.state.offline = true;
+    return;
+  }
+  if (generation !== null) await context.repo.setMeta(keyMeta.generation, String(generation));
+}
+
+/**
  * Opens the vault with a candidate key. With a network the service decides; without one, the
  * local vault does, and a device that never opened this vault cannot be unlocked offline. When
  * the service accepts a key that this device's rows are not under, another device changed the
@@ -102,16 +121,12 @@ export async function acceptKey(context: UnlockContext, key: Uint8Array): Promis
     return;
   }
   const local = await keyMatchesLocal(context.repo, key);
-  let generation: number | null;
-  try {
-    generation = await serviceVerdict(context, key);
-  } catch (error) {
-    if (!(error instanceof ApiException) || error.statusCode !== 0 || !local) throw error;
-    context.state.offline = true;
-    await context.openWithKey(key);
+  if (local) {
+    await context.openWithKey(key, localKeyVerdict(context, key));
     return;
   }
-  if (!local && (await openedBefore(context.repo))) {
+  const generation = await serviceVerdict(context, key);
+  if (await openedBefore(context.repo)) {
     const queued = await context.repo.queuedEntityCount();
     if (queued > 0) {
       context.holdKey({ key, generation });

@@ -145,6 +145,7 @@ export class VaultController extends ChangeNotifier {
       this.entries = list;
     },
     changed: () => this.notifyListeners(),
+    wholeRows: (ids) => liveRowsById(this.database, ids),
   });
   private readonly single = new SingleRun();
   /**
@@ -421,6 +422,7 @@ export class VaultController extends ChangeNotifier {
   private unlockContext(): unlock.UnlockContext {
     return {
       ...this.services(),
+      openWithKey: (key, verdict) => this.openWithKey(key, verdict),
       settlePending: (key) => settlePendingChange(this.secretChangeContext(), key),
       pendingKeys: async (key) => {
         const pending = await readPendingChange(this.repo);
@@ -695,25 +697,49 @@ export class VaultController extends ChangeNotifier {
     this.sharedCategoryIds = new Set();
   }
 
-  /** The opening sequence once a key is accepted; on failure no key stays in memory. */
-  private async openWithKey(key: Uint8Array): Promise<void> {
+  /**
+   * The opening sequence once a key is accepted; on failure no key stays in memory. Given the
+   * service's `verdict` on a key the local vault accepts, the local entries are read while it
+   * comes in and shown once it has, and the synchronisation follows with the vault open.
+   */
+  private async openWithKey(key: Uint8Array, verdict?: Promise<void>): Promise<void> {
     this.forgetDecrypted();
     this.vaultKey = key;
-    try {
+    const gateBefore = this.gate;
+    const early = verdict !== undefined;
+    const local = async () => {
       await this.repo.setMeta(keyMeta.keyCheck, await VaultCrypto.encrypt(key, keyCheckMarker));
       await account.loadLocalFlags(this.accountContext());
       await shares.loadCachedShares(this.shareContext());
+      // The rest opens once the vault is shown and synchronised, which it would only slow down.
+      if (early) await this._reload(false);
+    };
+    try {
+      const [read, heard] = await Promise.allSettled([local(), verdict]);
+      // The service's refusal wins over anything local.
+      if (heard.status === 'rejected') throw heard.reason;
+      if (read.status === 'rejected') throw read.reason;
+      if (early) this.showOpenVault();
       await this.trySync();
       await account.refreshAccount(this.accountContext());
-      await this._reload();
+      await this._reload(false);
     } catch (error) {
       // The vault did not open: no key stays in memory behind the unlock screen.
       this.dropKey();
+      this.cancelIdleTimer();
+      this.gate = gateBefore;
       throw error;
     }
+    if (!early) this.showOpenVault();
+    // Behind the first screen shown, not beside its drawing.
+    void this.entriesOpened();
+    this.backgroundWork = this._refreshMailbox();
+  }
+
+  private showOpenVault(): void {
     this.gate = Gate.open;
     this.noteActivity();
-    this.backgroundWork = this._refreshMailbox();
+    this.notifyListeners();
   }
 
   /** Completes when the work that opening the vault started without waiting has finished. */
@@ -900,9 +926,10 @@ export class VaultController extends ChangeNotifier {
   /**
    * Re-reads categories and entries. Rows unchanged since the last reload keep their decrypted
    * entry; the others are decrypted, all at once, or, with `openEntriesInBackground`, the first
-   * screen's at once and the rest behind it.
+   * screen's at once and the rest behind it, in a pass that `openRest` false leaves for a later
+   * reload.
    */
-  async _reload(): Promise<void> {
+  async _reload(openRest = true): Promise<void> {
     const key = this.vaultKey;
     // Locked (or opened with another key) meanwhile: these entries must not come back.
     const live = () => key !== null && this.vaultKey === key;
@@ -918,7 +945,7 @@ export class VaultController extends ChangeNotifier {
     this.entries = sorted;
     if (sorted.some((entry) => entry.sealed)) {
       await this.opener.open(sorted.slice(0, firstScreenEntries), open, live);
-      void this.opener.openAll(open, live);
+      if (openRest) void this.opener.openAll(open, live);
     }
     await this._decryptReceived();
   }

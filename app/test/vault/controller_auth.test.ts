@@ -4,7 +4,12 @@ import { AppLang } from '../../src/l10n/strings.js';
 import { Gate } from '../../src/vault/gate.js';
 import { biometricUnsupportedCode } from '../../src/vault/vault_controller.js';
 import type { Device } from '../helpers/controller_harness.js';
-import { freshEmail, jsonAnswer, registerThrough } from '../helpers/controller_harness.js';
+import {
+  freshEmail,
+  HeldAnswer,
+  jsonAnswer,
+  registerThrough,
+} from '../helpers/controller_harness.js';
 import { useDevicePool } from '../helpers/device_pool.js';
 
 const pool = useDevicePool();
@@ -249,6 +254,38 @@ describe('unlock', () => {
     await c.unlockWithSecret(secret);
     expect(c.errorText).toBe(c.text.badSecret);
     expect(c.gate).toBe(Gate.locked);
+  });
+
+  it('shows the local entries once the service took the key, before the synchronisation', async () => {
+    const phone = await lockedDevice(true);
+    const c = phone.controller;
+    const pull = new HeldAnswer();
+    phone.http.inject((r) => (r.path === '/sync/pull' ? pull : undefined));
+    phone.http.sent.length = 0;
+    const unlocking = c.unlockWithSecret('secret word');
+    await pull.arrived;
+    expect(c.gate).toBe(Gate.open);
+    expect(c.entries.map((e) => e.login)).toEqual(['me']);
+    // The vault token came first, and the key went with it: the pull runs under that token.
+    const unlock = phone.http.sent.findIndex((r) => r.path === '/auth/unlock');
+    const pulled = phone.http.sent.findIndex((r) => r.path === '/sync/pull');
+    expect(unlock).toBeGreaterThanOrEqual(0);
+    expect(unlock).toBeLessThan(pulled);
+    expect(phone.http.sent[pulled]?.bearer).not.toBe(phone.http.sent[unlock]?.bearer);
+    pull.release();
+    await unlocking;
+    expect([c.errorText, c.gate]).toEqual([null, Gate.open]);
+  });
+
+  it('locks again when the synchronisation after the shown list fails for a reason not the network', async () => {
+    const phone = await lockedDevice(true);
+    const c = phone.controller;
+    phone.http.inject((r) =>
+      r.path === '/sync/pull' ? jsonAnswer(500, { detail: { message: 'broken' } }) : undefined,
+    );
+    await c.unlockWithSecret('secret word');
+    expect(c.errorText).not.toBeNull();
+    expect([c.gate, c.vaultKey, c.entries]).toEqual([Gate.locked, null, []]);
   });
 
   it('lets a 400 from the service win over a passing local check', async () => {

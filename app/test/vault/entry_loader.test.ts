@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { EncryptedField } from '../../src/crypto/encrypted_field.js';
+import { hasPhotosLeftOut, photoLeftOut } from '../../src/db/password_heads.js';
 import { VaultDatabase, type Password } from '../../src/db/vault_database.js';
-import { EntryLoader, EntryOpener } from '../../src/vault/entry_loader.js';
+import { EntryLoader, EntryOpener, openingSlice } from '../../src/vault/entry_loader.js';
+import { liveRowsById } from '../../src/vault/live_rows.js';
 import { VaultEntry } from '../../src/vault/vault_entry.js';
 import { VaultRepository } from '../../src/vault/vault_repository.js';
 import { nodeDriver, password } from '../db/helpers.js';
@@ -36,7 +39,7 @@ function setUp() {
     list = (await loader.load(list, decrypt, () => true)) ?? list;
     return list.map((e) => e.row.title);
   };
-  return { repo, loader, decrypted, reload, current: () => list, decrypt };
+  return { db, repo, loader, decrypted, reload, current: () => list, decrypt };
 }
 
 describe('EntryLoader', () => {
@@ -112,7 +115,7 @@ describe('EntryLoader', () => {
 
 describe('EntryOpener', () => {
   it('opens each sealed entry once, and replaces only stand-ins still in the list', async () => {
-    const { repo, loader, decrypt, decrypted } = setUp();
+    const { db, repo, loader, decrypt, decrypted } = setUp();
     await repo.transaction((batch) => {
       for (const id of ['a', 'b', 'c', 'd', 'e']) batch.upsertPassword(password({ id, title: id }));
     });
@@ -133,6 +136,7 @@ describe('EntryOpener', () => {
           replaced.push(next.filter((e) => !e.sealed).map((e) => e.row.id));
         },
         changed: () => told++,
+        wholeRows: (ids) => liveRowsById(db, ids),
       },
       2,
     );
@@ -163,5 +167,69 @@ describe('EntryOpener', () => {
     list = list.map((e) => VaultEntry.sealedOf(e.row));
     await opener.openAll(decrypt, () => false);
     expect(list.every((e) => e.sealed)).toBe(true);
+  });
+
+  it('reads the list without photos and opens each such entry from its whole row', async () => {
+    const { db, repo, loader, decrypt } = setUp();
+    const photo = 'cGhvdG8=' as EncryptedField;
+    await repo.transaction((batch) => {
+      batch.upsertPassword(password({ id: 'a', title: 'a', image2Encrypted: photo }));
+      batch.upsertPassword(password({ id: 'b', title: 'b', imageEncrypted: '' as EncryptedField }));
+      batch.upsertPassword(password({ id: 'gone', title: 'c', imageEncrypted: photo }));
+    });
+    const seal = (row: Password) => VaultEntry.sealedOf(row);
+    let list = (await loader.load([], decrypt, () => true, seal)) ?? [];
+    // Which slots hold a photo is kept, the photo itself is not.
+    expect(list.map((e) => [e.row.imageEncrypted, e.row.image2Encrypted])).toEqual([
+      [null, photoLeftOut],
+      ['', null],
+      [photoLeftOut, null],
+    ]);
+    expect(list.map((e) => hasPhotosLeftOut(e.row))).toEqual([true, false, true]);
+    expect(list[1]?.row.loginEncrypted).toBe('bG9naW4=');
+
+    await repo.deletePassword('gone');
+    const opened: Password[] = [];
+    const opener = new EntryOpener({
+      current: () => list,
+      replace: (next) => (list = next),
+      changed: () => undefined,
+      wholeRows: (ids) => liveRowsById(db, ids),
+    });
+    await opener.openAll(
+      (row) => {
+        opened.push(row);
+        return decrypt(row);
+      },
+      () => true,
+    );
+    const byId = opened.sort((x, y) => x.id.localeCompare(y.id));
+    expect(byId.map((row) => [row.id, row.image2Encrypted ?? row.imageEncrypted])).toEqual([
+      ['a', photo],
+      ['b', ''],
+      // Removed meanwhile: it opens as read, so its stand-in cannot pass for a photo.
+      ['gone', photoLeftOut],
+    ]);
+    expect(list.every((e) => !e.sealed)).toBe(true);
+  });
+
+  it('seals rows written since the list when there are more than one opening slice of them', async () => {
+    const { repo, loader, decrypt, decrypted } = setUp();
+    const seal = (row: Password) => VaultEntry.sealedOf(row);
+    await repo.upsertPassword(password({ id: 'kept', title: 'kept' }));
+    const first = (await loader.load([], decrypt, () => true)) ?? [];
+    const keptEntry = first[0];
+    // A first pull: many rows at once, more than are worth opening before the list is shown.
+    await repo.transaction((batch) => {
+      for (let i = 0; i <= openingSlice; i++) {
+        batch.upsertPassword(password({ id: `p${i}`, title: `p${String(i).padStart(4, '0')}` }));
+      }
+    });
+    decrypted.length = 0;
+    const list = (await loader.load(first, decrypt, () => true, seal)) ?? [];
+    expect(list).toHaveLength(openingSlice + 2);
+    expect(decrypted).toEqual([]);
+    expect(list.find((e) => e.row.id === 'kept')).toBe(keptEntry);
+    expect(list.filter((e) => e.sealed)).toHaveLength(openingSlice + 1);
   });
 });

@@ -9,6 +9,11 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
+// The engine (its compiled module and memory) is made by the first derivation: a tiny one now
+// makes it while the page starts, so that the first real derivation does not wait for it.
+const warm = { memoryKiB: 8, iterations: 1, parallelism: 1, hashLength: 4 } as const;
+argon2idHash(new Uint8Array(1), new Uint8Array(8), warm, inlineArgon2).catch(() => undefined);
+
 scope.onmessage = (event: MessageEvent<Argon2Request>) => {
   const { id, password, salt, cost } = event.data;
   argon2idHash(password, salt, cost, inlineArgon2)

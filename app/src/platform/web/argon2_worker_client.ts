@@ -15,9 +15,9 @@ interface Pending {
 }
 
 /**
- * Runs Argon2id in one module worker, started on first use. Requests are answered by id, so any
- * number may wait at once; the worker computes them one after the other. A worker that fails
- * takes its waiting requests with it and is replaced on the next request.
+ * Runs Argon2id in one module worker, started on first use or by `start`. Requests are answered
+ * by id, so any number may wait at once; the worker computes them one after the other. A worker
+ * that fails takes its waiting requests with it and is replaced on the next request.
  */
 export class Argon2WorkerClient {
   private worker: Worker | undefined;
@@ -41,6 +41,11 @@ export class Argon2WorkerClient {
       // The copy of the password moves to the worker instead of staying behind in this thread.
       worker.postMessage(request, [request.password.buffer]);
     });
+  }
+
+  /** Starts the worker ahead of its first request, so that a derivation does not wait for it. */
+  start(): void {
+    this.started();
   }
 
   /** Stops the worker; waiting requests fail. */

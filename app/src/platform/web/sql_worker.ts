@@ -1,5 +1,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, SqlValue as EngineValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database,
+  PreparedStatement,
+  SqlValue as EngineValue,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from '../../db/sql_driver.js';
 import { vaultDatabaseFileName } from '../../db/vault_database.js';
 import { vaultLockName, type SqlFailure, type SqlReply, type SqlRequest } from './sql_protocol.js';
@@ -100,8 +105,36 @@ function narrow(value: EngineValue): SqlValue {
   });
 }
 
+/**
+ * Statements that change rows, kept prepared by their text: a batch of thousands of rows repeats
+ * a few texts, and compiling each again cost more than running it. SQLite compiles a kept
+ * statement again by itself when the schema changes. Each text is one statement, as in Node.
+ */
+const prepared = new Map<string, PreparedStatement>();
+const preparedLimit = 64;
+
+function preparedOf(db: Database, text: string): PreparedStatement {
+  let statement = prepared.get(text);
+  if (statement === undefined) {
+    if (prepared.size >= preparedLimit) {
+      for (const kept of prepared.values()) kept.finalize();
+      prepared.clear();
+    }
+    statement = db.prepare(text);
+    prepared.set(text, statement);
+  }
+  return statement;
+}
+
 function run({ db }: Engine, statement: SqlStatement): void {
-  db.exec({ sql: statement.sql, bind: bind(statement) });
+  const compiled = preparedOf(db, statement.sql);
+  const values = bind(statement);
+  try {
+    if (values !== undefined) compiled.bind(values);
+    compiled.step();
+  } finally {
+    compiled.reset(true);
+  }
 }
 
 function handle(current: Engine, request: SqlRequest): SqlReply {

@@ -6,12 +6,21 @@ import { IndexedDbSecureStore } from './indexeddb_secure_store.js';
 import { WebAuthnBiometrics } from './webauthn_biometrics.js';
 import { WorkerSqlDriver } from './worker_sql_driver.js';
 
-/** The browser's set of seams: the app's default. Its Argon2id runs in a worker, started on use. */
+/**
+ * The browser's set of seams: the app's default. Its Argon2id and its database run in workers,
+ * both started at once, so that they are ready by the time the secret word is typed.
+ */
 export function webPlatform(): Platform {
   const secureStore = new IndexedDbSecureStore();
-  const argon2 = new Argon2WorkerClient().run;
+  const argon2Client = new Argon2WorkerClient();
+  argon2Client.start();
+  const argon2 = argon2Client.run;
   return {
-    openSqlDriver: () => new WorkerSqlDriver(),
+    openSqlDriver: () => {
+      const driver = new WorkerSqlDriver();
+      driver.start();
+      return driver;
+    },
     secureStore,
     biometrics: new WebAuthnBiometrics({ store: secureStore, appName: 'Kavrin' }),
     uuid: randomUuid,

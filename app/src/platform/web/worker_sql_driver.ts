@@ -1,4 +1,5 @@
 import {
+  sql,
   SqlDriverError,
   type SqlDriver,
   type SqlRow,
@@ -28,8 +29,9 @@ function spawnSqlWorker(): Worker {
 
 /**
  * The browser's SQL driver: statements go to a dedicated worker that owns the SQLite file, so
- * none runs on the UI thread. The worker starts with the first statement. A failure of the
- * worker itself fails every waiting call; the next call starts a fresh worker.
+ * none runs on the UI thread. The worker starts with the first statement, or earlier with
+ * `start`. A failure of the worker itself fails every waiting call; the next call starts a fresh
+ * worker.
  */
 export class WorkerSqlDriver implements SqlDriver {
   private worker: Worker | undefined;
@@ -38,6 +40,14 @@ export class WorkerSqlDriver implements SqlDriver {
   private closed = false;
 
   constructor(private readonly spawn: () => Worker = spawnSqlWorker) {}
+
+  /**
+   * Starts the worker and has it open the database file now, so that the first statement does
+   * not wait for the engine to load. A failure here is not kept: the next statement tries again.
+   */
+  start(): void {
+    this.query(sql('SELECT 1;')).catch(() => undefined);
+  }
 
   async exec(statement: SqlStatement): Promise<SqlRunResult> {
     const reply = await this.send({ kind: 'exec', statement });
