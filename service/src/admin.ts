@@ -11,7 +11,7 @@ import { openDatabase } from './store/database.js';
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   try {
     for (const line of await runAdmin(db, process.argv.slice(2), config.now())) console.log(line);
   } finally {

@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { randomId } from '../security/secrets.js';
+import { usesPostgres } from '../store/database.js';
 import type { Database } from '../store/schema.js';
 import { entryFingerprint, type CategoryValues, type EntryValues } from './changes.js';
 import './tables.js';
@@ -143,10 +144,9 @@ export async function readVault(
     .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0))
     .orderBy('id')
     .execute();
-  const joined =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? sql<Buffer | null>`convert_to(string_agg(body, ','), 'UTF8')`
-      : sql<Buffer | null>`cast(group_concat(body, ',') as blob)`;
+  const joined = usesPostgres(db)
+    ? sql<Buffer | null>`convert_to(string_agg(body, ','), 'UTF8')`
+    : sql<Buffer | null>`cast(group_concat(body, ',') as blob)`;
   const entries = await db
     .selectFrom('vault_passwords')
     .select(joined.as('bodies'))

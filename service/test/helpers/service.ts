@@ -10,6 +10,7 @@ import {
   type RateRuleName,
   type ServiceConfig,
 } from '../../src/config.js';
+import { dropTestDatabase, engineEnv, TEST_SERVICE_SECRET } from './engine.js';
 
 /** The site address the test services are configured with. */
 export const TEST_SITE = 'https://vault.example.test';
@@ -40,6 +41,11 @@ export class TestClock {
 export interface StartOptions {
   /** Reuse a data folder (a restart); a fresh temp folder otherwise. */
   dataDir?: string;
+  /**
+   * Reuse a PostgreSQL database (a restart); on PostgreSQL runs a new one otherwise, dropped by
+   * `stop`.
+   */
+  databaseUrl?: string;
   clock?: TestClock;
   env?: NodeJS.ProcessEnv;
   /**
@@ -263,7 +269,16 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const ownsDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-service-')));
   const clock = options.clock ?? new TestClock();
-  const base = readConfig({ DATA_DIR: dataDir, PUBLIC_SITE_URL: TEST_SITE, ...options.env });
+  const ownsDatabase = options.databaseUrl === undefined && options.env?.DATABASE_URL === undefined;
+  const engine = ownsDatabase
+    ? await engineEnv()
+    : { DATABASE_URL: options.databaseUrl, SERVICE_SECRET: TEST_SERVICE_SECRET };
+  const base = readConfig({
+    DATA_DIR: dataDir,
+    PUBLIC_SITE_URL: TEST_SITE,
+    ...engine,
+    ...options.env,
+  });
   const config: ServiceConfig = {
     ...base,
     host: '127.0.0.1',
@@ -292,6 +307,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return mails;
   };
 
+  const dropOwned = async (): Promise<void> => {
+    if (ownsDir) await fs.rm(dataDir, { recursive: true, force: true });
+    if (ownsDatabase && config.databaseUrl !== undefined)
+      await dropTestDatabase(config.databaseUrl);
+  };
+
   const service: RunningService = {
     app,
     config,
@@ -311,17 +332,22 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
     async stop() {
       await app.close();
-      if (ownsDir) await fs.rm(dataDir, { recursive: true, force: true });
+      await dropOwned();
     },
     async restart() {
       await app.close();
-      const next = await startService({ ...options, dataDir, clock });
-      // the restarted service now owns the folder's removal
+      const next = await startService({
+        ...options,
+        dataDir,
+        clock,
+        ...(config.databaseUrl === undefined ? {} : { databaseUrl: config.databaseUrl }),
+      });
+      // the restarted service now owns the folder's and the database's removal
       return {
         ...next,
         stop: async () => {
           await next.stop();
-          if (ownsDir) await fs.rm(dataDir, { recursive: true, force: true });
+          await dropOwned();
         },
       };
     },
