@@ -46,6 +46,8 @@ export interface StartOptions {
    * `stop`.
    */
   databaseUrl?: string;
+  /** Runs on SQLite whatever engine the suite runs on. */
+  sqlite?: boolean;
   clock?: TestClock;
   env?: NodeJS.ProcessEnv;
   /**
@@ -86,8 +88,29 @@ export class ApiClient {
   appToken: string | undefined;
   token: string | undefined;
   private retrying = false;
+  private turn = 0;
 
-  constructor(readonly apiUrl: string) {}
+  /**
+   * Given `others`, the requests go to `apiUrl` and to each of them in turn, as through a load
+   * balancer in front of several service processes.
+   */
+  constructor(
+    readonly apiUrl: string,
+    private readonly others: readonly string[] = [],
+  ) {}
+
+  /** The same device (its app token and session) talking to other services. */
+  movedTo(apiUrl: string, others: readonly string[] = []): ApiClient {
+    const moved = new ApiClient(apiUrl, others);
+    moved.appToken = this.appToken;
+    moved.token = this.token;
+    return moved;
+  }
+
+  private nextBase(): string {
+    const bases = [this.apiUrl, ...this.others];
+    return bases[this.turn++ % bases.length] ?? this.apiUrl;
+  }
 
   async request<T = unknown>(
     method: string,
@@ -105,7 +128,7 @@ export class ApiClient {
     if (appToken !== undefined && appToken !== null) headers['x-app-token'] = appToken;
     if (token !== undefined && token !== null) headers.authorization = `Bearer ${token}`;
     const payload = options.rawBody ?? (body === undefined ? undefined : JSON.stringify(body));
-    const response = await fetch(this.apiUrl + route, { method, headers, body: payload });
+    const response = await fetch(this.nextBase() + route, { method, headers, body: payload });
     const text = await response.text();
     let parsed: unknown;
     try {
@@ -269,10 +292,15 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const ownsDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-service-')));
   const clock = options.clock ?? new TestClock();
-  const ownsDatabase = options.databaseUrl === undefined && options.env?.DATABASE_URL === undefined;
+  const ownsDatabase =
+    options.sqlite !== true &&
+    options.databaseUrl === undefined &&
+    options.env?.DATABASE_URL === undefined;
   const engine = ownsDatabase
     ? await engineEnv()
-    : { DATABASE_URL: options.databaseUrl, SERVICE_SECRET: TEST_SERVICE_SECRET };
+    : options.sqlite === true
+      ? {}
+      : { DATABASE_URL: options.databaseUrl, SERVICE_SECRET: TEST_SERVICE_SECRET };
   const base = readConfig({
     DATA_DIR: dataDir,
     PUBLIC_SITE_URL: TEST_SITE,
