@@ -23,6 +23,11 @@ async function main(): Promise<void> {
       process.exit(1);
     }, config.shutdownGraceMs);
     cutOff.unref();
+    // a kept-alive connection whose last request just ended would hold the close until it idles out
+    setInterval(() => {
+      app.server.closeIdleConnections();
+      extra?.closeIdleConnections();
+    }, 100).unref();
     extra?.close();
     app.close().then(
       () => process.exit(0),
