@@ -1,18 +1,38 @@
 #!/usr/bin/env bash
 # Runs a command beside a throwaway PostgreSQL cluster (Debian's `postgresql` package): a new
 # cluster in a temporary folder, listening on a free port of 127.0.0.1 only, removed when the
-# command ends. The command finds the cluster's superuser address in KAVRIN_TEST_POSTGRES_URL.
+# command ends. The command finds the cluster's superuser address in KAVRIN_TEST_POSTGRES_URL;
+# when that is already set (a cluster of your own), the command runs on it and none is started.
 #
-#   scripts/with_postgres.sh npm test --workspace service
+#   scripts/with_postgres.sh npx vitest run
+#   scripts/with_postgres.sh --optional npx vitest run
+#
+# With --optional and PostgreSQL not installed, the command is skipped with a warning, unless
+# KAVRIN_REQUIRE_POSTGRES=1 (as in CI), which makes that an error.
 set -euo pipefail
 
+optional=false
+if [ "${1:-}" = "--optional" ]; then
+  optional=true
+  shift
+fi
 if [ "$#" -eq 0 ]; then
-  echo "usage: scripts/with_postgres.sh COMMAND [ARGS...]" >&2
+  echo "usage: scripts/with_postgres.sh [--optional] COMMAND [ARGS...]" >&2
   exit 2
+fi
+
+if [ -n "${KAVRIN_TEST_POSTGRES_URL:-}" ]; then
+  exec "$@"
 fi
 
 bin_dir=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
 if [ -z "$bin_dir" ] || [ ! -x "$bin_dir/initdb" ]; then
+  if [ "$optional" = true ] && [ "${KAVRIN_REQUIRE_POSTGRES:-}" != "1" ]; then
+    echo "##########################################################################" >&2
+    echo "# SKIPPED on PostgreSQL: it is not installed (apt-get install postgresql)" >&2
+    echo "##########################################################################" >&2
+    exit 0
+  fi
   echo "PostgreSQL is not installed: apt-get install postgresql" >&2
   exit 1
 fi

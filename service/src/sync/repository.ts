@@ -144,16 +144,21 @@ export async function readVault(
     .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0))
     .orderBy('id')
     .execute();
+  // PostgreSQL hands text over faster than bytea, which travels as hex
   const joined = usesPostgres(db)
-    ? sql<Buffer | null>`convert_to(string_agg(body, ','), 'UTF8')`
-    : sql<Buffer | null>`cast(group_concat(body, ',') as blob)`;
+    ? sql<Buffer | string | null>`string_agg(body, ',')`
+    : sql<Buffer | string | null>`cast(group_concat(body, ',') as blob)`;
   const entries = await db
     .selectFrom('vault_passwords')
     .select(joined.as('bodies'))
     .where('user_id', '=', userId)
     .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0))
     .executeTakeFirst();
-  return { categories, entriesJson: entries?.bodies ?? Buffer.alloc(0) };
+  const bodies = entries?.bodies ?? null;
+  return {
+    categories,
+    entriesJson: typeof bodies === 'string' ? Buffer.from(bodies) : (bodies ?? Buffer.alloc(0)),
+  };
 }
 
 /** What a device compares its copy with: the vault hash and the last change number. */
