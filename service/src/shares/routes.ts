@@ -200,6 +200,8 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
       const { userId } = sessionOf(request);
       const now = ctx.now();
       const streamId = await ctx.db.transaction().execute(async (trx) => {
+        // two accepts of one receiver through two processes: the second finds the first's receipt
+        await lockAccount(trx, userId);
         const invite = await findInvite(trx, request.params.token);
         if (invite === undefined) fail('shares.invite_invalid');
         if (invite.owner_id === userId) fail('shares.own_invite');

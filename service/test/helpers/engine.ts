@@ -53,7 +53,12 @@ export async function testDatabase(dataDir: string): Promise<DatabaseSettings> {
 /** The settings that put a test service on a new PostgreSQL database; none on SQLite. */
 export async function engineEnv(): Promise<NodeJS.ProcessEnv> {
   if (!onPostgres) return {};
-  return { DATABASE_URL: await createTestDatabase(), SERVICE_SECRET: TEST_SERVICE_SECRET };
+  return {
+    DATABASE_URL: await createTestDatabase(),
+    SERVICE_SECRET: TEST_SERVICE_SECRET,
+    // many services run at once on the one test cluster
+    DATABASE_POOL_SIZE: '4',
+  };
 }
 
 /** Runs `look` on a connection of its own to the database of the settings, then closes it. */
