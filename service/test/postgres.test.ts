@@ -53,6 +53,18 @@ describe.runIf(onPostgres)('PostgreSQL', () => {
     expect(applied).toEqual(Object.keys(migrations).map((name) => ({ name, n: 1 })));
   });
 
+  it('refuses a database that a newer build migrated', async () => {
+    const settings = { dataDir: '', databaseUrl: await emptyDatabase() };
+    await (await openDatabase(settings)).destroy();
+    await selectRows(
+      settings,
+      sql`insert into kysely_migration (name, timestamp) values ('9000_from_the_future', 'later')`,
+    );
+    await expect(openDatabase(settings)).rejects.toThrow(
+      /^This database was written by a newer Kavrin; .*9000_from_the_future/,
+    );
+  });
+
   it.each([
     [
       'nobody listens on its port',
