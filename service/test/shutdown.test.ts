@@ -36,6 +36,11 @@ function slowPost(
   return { sendRest: () => request.end(body.slice(half)), status };
 }
 
+/** Waits until `done` holds, looking every 20 ms. */
+async function until(done: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await done())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 describe('SIGTERM', () => {
   it('lets the request in flight finish, refuses new ones and ends the process cleanly', async () => {
     running = await startServiceProcess(await engineEnv());
@@ -63,11 +68,19 @@ describe('SIGTERM', () => {
         ],
       }),
     );
-    // the request has started: its headers and half its body are in
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    running.child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await expect(fetch(`${running.apiUrl}/health`)).rejects.toThrow();
+    const service = running;
+    // the service has the request (its headers and half its body) when it logs it
+    await until(() =>
+      /"route":"\/api\/sync\/push".*"msg":"incoming request"/.test(service.output()),
+    );
+    service.child.kill('SIGTERM');
+    // it stops taking connections while the push still waits for the rest of its body
+    await until(() =>
+      fetch(`${service.apiUrl}/health`).then(
+        () => false,
+        () => true,
+      ),
+    );
     push.sendRest();
     expect(await push.status).toBe(200);
     expect(await running.exited).toBe(0);
