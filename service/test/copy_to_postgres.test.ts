@@ -115,7 +115,7 @@ describe.runIf(onPostgres)('copy-to-postgres', () => {
     expect(again.out).toMatch(/The PostgreSQL database is not empty \(table \w+ has rows\)/);
 
     const postgres = await startService({ databaseUrl, env });
-    cleanups.push(() => postgres.app.close());
+    cleanups.push(() => postgres.stop());
     const laptopPg = laptop.movedTo(postgres.apiUrl);
     const phonePg = phone.movedTo(postgres.apiUrl);
     const receiverPg = receiver.movedTo(postgres.apiUrl);
