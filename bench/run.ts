@@ -4,6 +4,7 @@ export {};
 const suites = [
   './crypto.bench.ts',
   './service.bench.ts',
+  './postgres.bench.ts',
   './controller.bench.ts',
   './import.bench.ts',
   './first_visit.bench.ts',

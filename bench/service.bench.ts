@@ -22,19 +22,19 @@ const PULL_ROUNDS = 15;
 const TARGET_RATE_RATIO = 0.5;
 const TARGET_PULL_RATIO = 3;
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-interface Target {
+export interface Target {
   readonly method: 'GET' | 'POST';
   readonly path: string;
   readonly body?: string;
 }
 
-class Client {
+export class Client {
   readonly agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   appToken = '';
   bearer = '';
@@ -80,14 +80,14 @@ class Client {
   }
 }
 
-const post = (routePath: string, body: unknown): Target => ({
+export const post = (routePath: string, body: unknown): Target => ({
   method: 'POST',
   path: routePath,
   body: JSON.stringify(body),
 });
 
 /** Requests answered in one round with a fixed number in flight. */
-async function requestsPerSecond(client: Client, target: Target): Promise<number> {
+export async function requestsPerSecond(client: Client, target: Target): Promise<number> {
   const end = performance.now() + RATE_ROUND_MS;
   let done = 0;
   const worker = async (): Promise<void> => {
@@ -107,7 +107,7 @@ function sealed(plainBytes: number): string {
   return randomBytes(12 + plainBytes + 16).toString('base64');
 }
 
-function vaultChanges(): unknown[] {
+export function vaultChanges(): unknown[] {
   const category = randomUUID();
   const changes: unknown[] = [
     {
@@ -149,7 +149,7 @@ function vaultChanges(): unknown[] {
   return changes;
 }
 
-async function signUp(client: Client): Promise<void> {
+export async function signUp(client: Client, email = 'bench@example.test'): Promise<void> {
   client.appToken = (
     await client.data<{ token: string }>({ method: 'GET', path: '/auth/app-token' })
   ).token;
@@ -168,7 +168,7 @@ async function signUp(client: Client): Promise<void> {
   const hex = (seed: string): string => createHash('sha256').update(seed).digest('hex');
   const registered = await client.data<{ user_id: string; token: string }>(
     post('/auth/register', {
-      email: 'bench@example.test',
+      email,
       verifier: hex('auth'),
       kdf_v2: true,
       captcha_challenge_id: challenge.challenge_id,

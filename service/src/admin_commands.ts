@@ -8,7 +8,8 @@ import { postMessage, postMessageToAll } from './messages/mailbox.js';
 const usage = `usage:
   admin post --email ADDRESS TEXT   post a mailbox message to one account
   admin post --all TEXT             post a mailbox message to every account
-  admin feedback [--limit N]        list the newest feedback (default 50)`;
+  admin feedback [--limit N]        list the newest feedback (default 50)
+  admin copy-to-postgres            copy the SQLite database into DATABASE_URL`;
 
 /** Runs one command; answers the lines to print. Throws with a usage text on bad arguments. */
 export async function runAdmin(db: Db, args: readonly string[], now: number): Promise<string[]> {

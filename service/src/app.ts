@@ -48,6 +48,7 @@ import Fastify, {
 import { appealsRoutes } from './appeals/routes.js';
 import { authRoutes } from './auth/routes.js';
 import { captchaRoutes } from './captcha/routes.js';
+import { healthRoutes } from './health/routes.js';
 import type { ServiceConfig, TrustProxy } from './config.js';
 import type { FamilyRoutes, ServiceContext } from './context.js';
 import { errorBody, ServiceError, type ErrorCode } from './errors.js';
@@ -65,6 +66,7 @@ import { requireSession, type SessionInfo, type TokenScope } from './security/se
 import { RateLimiter } from './security/rate_limit.js';
 import { sharesRoutes } from './shares/routes.js';
 import { openDatabase } from './store/database.js';
+import { isDatabaseUnavailable } from './store/unavailable.js';
 import { purgeExpired } from './store/housekeeping.js';
 import { syncRoutes } from './sync/routes.js';
 
@@ -72,6 +74,7 @@ import { syncRoutes } from './sync/routes.js';
 export { DEFAULT_BODY_LIMIT, PUSH_BODY_LIMIT, SHARE_BODY_LIMIT } from './http/limits.js';
 
 const families: readonly FamilyRoutes[] = [
+  healthRoutes,
   captchaRoutes,
   authRoutes,
   prefsRoutes,
@@ -130,7 +133,7 @@ export function limitServer(server: http.Server, config: ServiceConfig): void {
 
 export async function buildService(config: ServiceConfig): Promise<FastifyInstance> {
   const tls = readTls(config);
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const keys = new ServiceKeys(loadServiceSecret(config.dataDir, config.serviceSecret));
   const pending = new Set<Promise<void>>();
   const ctx: ServiceContext = {
@@ -205,8 +208,12 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code, message } = classify(error);
     // refusals are the service working; only the unexpected is worth an error line
-    if (status >= 500 && !(error instanceof ServiceError))
+    if (message === DATABASE_AWAY) {
+      request.log.warn({ err: error }, 'database unavailable');
+      reply.header('retry-after', '5');
+    } else if (status >= 500 && !(error instanceof ServiceError)) {
       request.log.error({ err: error }, 'request failed');
+    }
     return reply.status(status).send(errorBody(code, message));
   });
 
@@ -321,6 +328,9 @@ function describeError(error: unknown): { type: string; message: string; stack: 
   };
 }
 
+const DATABASE_AWAY =
+  'The service cannot reach its database right now. Please try again in a moment.';
+
 function classify(error: FastifyError): { status: number; code: ErrorCode; message?: string } {
   if (error instanceof ServiceError)
     return { status: error.status, code: error.code, message: error.message };
@@ -330,6 +340,10 @@ function classify(error: FastifyError): { status: number; code: ErrorCode; messa
       code: 'common.bad_request',
       message: `Invalid request: ${error.message}`,
     };
+  }
+  // the app shows its text for a service fault; the status tells it to try again later
+  if (isDatabaseUnavailable(error)) {
+    return { status: 503, code: 'common.internal_error', message: DATABASE_AWAY };
   }
   const status = error.statusCode ?? 500;
   if (status === 413) return { status, code: 'common.payload_too_large' };

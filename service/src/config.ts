@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MIN_SERVICE_SECRET_LENGTH } from './security/service_secret.js';
+import { DEFAULT_POOL_SIZE } from './store/settings.js';
 
 /** A fixed-window limit: at most `limit` counted events per `windowMs` for one subject. */
 export interface RateRule {
@@ -61,6 +62,12 @@ export interface ServiceConfig {
   readonly port: number;
   /** Folder of the SQLite database and the mail outbox; created on first start. */
   readonly dataDir: string;
+  /** PostgreSQL connection address (DATABASE_URL); the SQLite database of the data folder if absent. */
+  readonly databaseUrl: string | undefined;
+  /** Connections each process keeps to PostgreSQL at most (DATABASE_POOL_SIZE). */
+  readonly databasePoolSize: number;
+  /** How long a stopping service lets requests in flight finish (SHUTDOWN_GRACE_MS). */
+  readonly shutdownGraceMs: number;
   /**
    * Site addresses (scheme, host, optional path) the service may put into mailed links. The first
    * one is the default; a request's "base_url" is used only when it equals one of them.
@@ -172,6 +179,25 @@ export function readTrustProxy(value: string | undefined): TrustProxy {
   return entries;
 }
 
+/**
+ * DATABASE_URL: a postgres:// (or postgresql://) address, or nothing for the embedded SQLite
+ * database. A refusal never repeats the address, which may hold a password.
+ */
+export function readDatabaseUrl(value: string | undefined): string | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return undefined;
+  let protocol: string;
+  try {
+    protocol = new URL(text).protocol;
+  } catch {
+    throw new Error('DATABASE_URL is not a valid address (postgres://user:password@host/database)');
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for SQLite');
+  }
+  return text;
+}
+
 /** Reads the settings from environment variables (see the Service section of README.md). */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const host = env.HOST?.trim() || 'localhost';
@@ -185,8 +211,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (serviceSecret !== undefined && serviceSecret.length < MIN_SERVICE_SECRET_LENGTH) {
     throw new Error(`SERVICE_SECRET must be at least ${MIN_SERVICE_SECRET_LENGTH} characters long`);
   }
-  if (env.DATABASE_URL?.trim()) {
-    throw new Error('DATABASE_URL is not supported yet: only the embedded SQLite database is');
+  const databaseUrl = readDatabaseUrl(env.DATABASE_URL);
+  if (databaseUrl !== undefined && serviceSecret === undefined) {
+    // every instance must check what the others signed; one generated per data folder cannot be
+    throw new Error('SERVICE_SECRET must be set when DATABASE_URL is (the same on every instance)');
   }
   const requestTimeoutMs = readCount(env, 'REQUEST_TIMEOUT_MS', 120_000);
   const headersTimeoutMs = readCount(env, 'HEADERS_TIMEOUT_MS', 20_000);
@@ -205,6 +233,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     host,
     port,
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
+    databaseUrl,
+    // the migration lock holds one connection while the migrations use another
+    databasePoolSize: readCount(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 2),
+    shutdownGraceMs: readCount(env, 'SHUTDOWN_GRACE_MS', 10_000, 0),
     publicSiteUrls,
     smtpUrl: env.SMTP_URL?.trim() || undefined,
     mailFrom: env.MAIL_FROM?.trim() || `Kavrin <no-reply@${siteHost}>`,

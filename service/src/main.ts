@@ -13,7 +13,21 @@ async function main(): Promise<void> {
   await app.listen({ host: loopbackBoth ? '127.0.0.1' : config.host, port: config.port });
   const extra = loopbackBoth ? await listenIpv6Loopback(app, config) : undefined;
 
+  // Stops taking connections, lets the requests in flight finish (new ones on kept-alive
+  // connections get 503 meanwhile), then closes the database pool. Whatever still runs after the
+  // grace period is cut off, so an orchestrator's stop never hangs.
   const stop = (): void => {
+    const cutOff = setTimeout(() => {
+      app.server.closeAllConnections();
+      extra?.closeAllConnections();
+      process.exit(1);
+    }, config.shutdownGraceMs);
+    cutOff.unref();
+    // a kept-alive connection whose last request just ended would hold the close until it idles out
+    setInterval(() => {
+      app.server.closeIdleConnections();
+      extra?.closeIdleConnections();
+    }, 100).unref();
     extra?.close();
     app.close().then(
       () => process.exit(0),

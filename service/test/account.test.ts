@@ -9,7 +9,7 @@ let db: Db;
 
 beforeAll(async () => {
   service = await startService();
-  db = await openDatabase(service.dataDir);
+  db = await openDatabase(service.config);
 });
 afterAll(async () => {
   await db.destroy();

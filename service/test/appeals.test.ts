@@ -40,7 +40,7 @@ async function feedbackForm(client: ApiClient, message = 'The sync button is har
 }
 
 async function storedFeedback(target: RunningService) {
-  const db = await openDatabase(target.dataDir);
+  const db = await openDatabase(target.config);
   try {
     return await listFeedback(db, 100);
   } finally {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ApiClient, type RunningService } from './helpers/service.js';
+import { onPostgres } from './helpers/engine.js';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,7 +54,8 @@ function editPush(client: ApiClient, id: string, version: number) {
   });
 }
 
-describe('the admin tool beside the service', () => {
+// SQLite's one writer at a time; PostgreSQL locks rows
+describe.skipIf(onPostgres)('the admin tool beside the service', () => {
   it('never makes a request fail with "database is locked"', async () => {
     const devices = await Promise.all(
       Array.from({ length: 4 }, async () => {

@@ -16,6 +16,9 @@ describe('settings from the environment', () => {
       headersTimeoutMs: 20_000,
       keepAliveTimeoutMs: 10_000,
       maxConnections: 512,
+      databaseUrl: undefined,
+      databasePoolSize: 10,
+      shutdownGraceMs: 10_000,
     });
   });
 
@@ -31,6 +34,10 @@ describe('settings from the environment', () => {
       HEADERS_TIMEOUT_MS: '5000',
       KEEP_ALIVE_TIMEOUT_MS: '2000',
       MAX_CONNECTIONS: '100',
+      DATABASE_URL: 'postgresql://kavrin:pw@db.example.com:6432/vault',
+      DATABASE_POOL_SIZE: '25',
+      SERVICE_SECRET: 'a-service-secret-of-at-least-32-characters',
+      SHUTDOWN_GRACE_MS: '3000',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -43,6 +50,9 @@ describe('settings from the environment', () => {
       headersTimeoutMs: 5000,
       keepAliveTimeoutMs: 2000,
       maxConnections: 100,
+      databaseUrl: 'postgresql://kavrin:pw@db.example.com:6432/vault',
+      databasePoolSize: 25,
+      shutdownGraceMs: 3000,
     });
   });
 
@@ -71,7 +81,10 @@ describe('settings from the environment', () => {
     [{ TLS_CERT_FILE: 'c.pem' }, /together/],
     [{ PUBLIC_SITE_URL: 'ftp://files.example.com' }, /http or https/],
     [{ PUBLIC_SITE_URL: 'not a url' }, /Invalid URL/],
-    [{ DATABASE_URL: 'postgres://db/kavrin' }, /not supported/],
+    [{ DATABASE_URL: 'postgres://db/kavrin' }, /SERVICE_SECRET must be set when DATABASE_URL/],
+    [{ DATABASE_URL: 'mysql://user:hunter2@db/kavrin' }, /^DATABASE_URL must be a postgres:/],
+    [{ DATABASE_URL: 'postgres://user:hunter2@db:port/x' }, /^DATABASE_URL is not a valid/],
+    [{ DATABASE_POOL_SIZE: '1' }, /DATABASE_POOL_SIZE must be a whole number of at least 2/],
     [{ SERVICE_SECRET: 'too short' }, /SERVICE_SECRET must be at least 32 characters/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY must be a hop count or .*"yes"/],
     [{ TRUST_PROXY: '10.0.0.0/33, 127.0.0.1' }, /not understood: "10.0.0.0\/33"$/],
@@ -81,5 +94,7 @@ describe('settings from the environment', () => {
     [{ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' }, /must not be longer/],
   ])('refuses %j', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
+    // a refused address may hold a password; the refusal never repeats it
+    expect(() => readConfig(env)).not.toThrow(/hunter2/);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseFiles } from '../src/store/database.js';
 import { startService, type RunningService } from './helpers/service.js';
+import { onPostgres } from './helpers/engine.js';
 
 let root: string;
 let service: RunningService | undefined;
@@ -48,7 +49,8 @@ const privateModes = {
   'outbox/*.eml': '600',
 };
 
-describe('data files', () => {
+// the files of the SQLite database; on PostgreSQL the server keeps its own
+describe.skipIf(onPostgres)('data files', () => {
   it('are readable by their owner only, in a folder only the owner can enter', async () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-files-'));
     const dataDir = path.join(root, 'data');

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/store/database.js';
+import { testDatabase } from './helpers/engine.js';
 import { ANONYMOUS_FEEDBACK_KEPT, purgeExpired } from '../src/store/housekeeping.js';
 
 let dir: string;
@@ -16,7 +17,7 @@ afterEach(async () => {
 describe('housekeeping', () => {
   it('keeps the newest anonymous feedback only, and every signed-in one', async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-housekeeping-'));
-    db = await openDatabase(dir);
+    db = await openDatabase(await testDatabase(dir));
     await db
       .insertInto('users')
       .values({

@@ -49,7 +49,11 @@ let service: RunningService;
 beforeAll(async () => {
   // the most verbose level pino has, so that no line is left out of the check
   service = await startService({ logLines, logLevel: 'trace' });
-  keep('service secret', (await fs.readFile(`${service.dataDir}/service_secret`, 'utf8')).trim());
+  keep(
+    'service secret',
+    service.config.serviceSecret ??
+      (await fs.readFile(`${service.dataDir}/service_secret`, 'utf8')).trim(),
+  );
   await runFlows();
 });
 afterAll(async () => {

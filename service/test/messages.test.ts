@@ -9,7 +9,7 @@ let operator: Db;
 
 beforeAll(async () => {
   service = await startService();
-  operator = await openDatabase(service.dataDir);
+  operator = await openDatabase(service.config);
 });
 afterAll(async () => {
   await operator.destroy();

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
-import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultRateRules } from '../src/config.js';
 import { addressSubject } from '../src/security/client_address.js';
-import { databaseFileName } from '../src/store/database.js';
 import { hex64, startService, type Answer, type RunningService } from './helpers/service.js';
+import { selectRows } from './helpers/engine.js';
 
 let service: RunningService;
 
@@ -121,15 +120,11 @@ describe('counter keys', () => {
       const client = service.client();
       await client.get('/captcha/challenge');
       await client.post('/auth/login', { email: 'who@example.test', verifier: hex64('wrong') });
-      const db = new SqliteDatabase(path.join(service.dataDir, databaseFileName), {
-        readonly: true,
-      });
-      try {
-        const rows = db.prepare('select key from rate_limits order by key').all();
-        return (rows as { key: string }[]).map((r) => r.key);
-      } finally {
-        db.close();
-      }
+      const rows = await selectRows(
+        service.config,
+        sql<{ key: string }>`select key from rate_limits order by key`,
+      );
+      return rows.map((r) => r.key);
     };
     const first = await keysWith('the first secret of this service, long enough');
     await service.stop();

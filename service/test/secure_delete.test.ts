@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFiles } from '../src/store/database.js';
 import { startService, type ApiClient, type RunningService } from './helpers/service.js';
+import { onPostgres } from './helpers/engine.js';
 
 let service: RunningService;
 
@@ -60,7 +61,8 @@ async function push(client: ApiClient, changes: object[]): Promise<void> {
   expect(answer.status, answer.code).toBe(200);
 }
 
-describe('deleted data', () => {
+// SQLite's free pages and WAL; PostgreSQL's autovacuum reclaims what is deleted
+describe.skipIf(onPostgres)('deleted data', () => {
   it("leaves no trace of a deleted entry's title or ciphertext in the database files", async () => {
     const client = service.client();
     await client.signUp();

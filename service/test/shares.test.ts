@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/store/database.js';
 import { startService, type ApiClient, type RunningService } from './helpers/service.js';
+import { selectRows } from './helpers/engine.js';
 
 let service: RunningService;
 
@@ -85,14 +84,9 @@ describe('creating an invitation', () => {
     const owner = await member();
     const token = await invite(owner, await addCategory(owner));
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const db = new SqliteDatabase(path.join(service.dataDir, databaseFileName), { readonly: true });
-    try {
-      const rows = db.prepare('SELECT * FROM share_invites').all() as Record<string, unknown>[];
-      expect(rows.length).toBeGreaterThan(0);
-      expect(JSON.stringify(rows)).not.toContain(token);
-    } finally {
-      db.close();
-    }
+    const rows = await selectRows(service.config, sql`SELECT * FROM share_invites`);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(JSON.stringify(rows)).not.toContain(token);
   });
 
   it.each([
@@ -342,15 +336,11 @@ describe('ending', () => {
     expect((await stop(owner, { category_id: shared })).status).toBe(200);
     expect((await stop(owner, { category_id: randomUUID() })).status).toBe(200);
 
-    const db = new SqliteDatabase(path.join(service.dataDir, databaseFileName), { readonly: true });
-    try {
-      const rows = db
-        .prepare('SELECT count(*) AS n FROM share_invites WHERE category_id = ?')
-        .get(shared) as { n: number };
-      expect(rows.n).toBe(0);
-    } finally {
-      db.close();
-    }
+    const rows = await selectRows(
+      service.config,
+      sql<{ n: number }>`SELECT count(*) AS n FROM share_invites WHERE category_id = ${shared}`,
+    );
+    expect(rows).toEqual([{ n: 0 }]);
   });
 
   it('ends one invitation by its token, leaving its receivers and the other invitations', async () => {
@@ -403,17 +393,12 @@ describe('ending', () => {
     await again.login(receiverAccount);
     await again.unlock(receiverAccount);
     expect(await received(again)).toEqual([streamId]);
-    const db = new SqliteDatabase(path.join(service.dataDir, databaseFileName), { readonly: true });
-    try {
-      const owned = db
-        .prepare(
-          'SELECT count(*) AS n FROM share_invites i JOIN users u ON u.id = i.owner_id WHERE u.email = ?',
-        )
-        .get(account.email) as { n: number };
-      expect(owned.n).toBe(1);
-    } finally {
-      db.close();
-    }
+    const owned = await selectRows(
+      service.config,
+      sql<{ n: number }>`SELECT count(*) AS n FROM share_invites i
+        JOIN users u ON u.id = i.owner_id WHERE u.email = ${account.email}`,
+    );
+    expect(owned).toEqual([{ n: 1 }]);
   });
 });
 
@@ -490,21 +475,18 @@ describe('account deletion and restart', () => {
     expect((await receiver.get<Received[]>('/shares/received')).data).toEqual([]);
     expect(await preview(receiver, token)).toEqual({ valid: false });
 
-    const db = new SqliteDatabase(path.join(service.dataDir, databaseFileName), { readonly: true });
-    try {
-      for (const [table, column] of [
-        ['vault_passwords', 'user_id'],
-        ['vault_categories', 'user_id'],
-        ['vault_state', 'user_id'],
-        ['share_invites', 'owner_id'],
-      ]) {
-        const row = db
-          .prepare(`SELECT count(*) AS n FROM ${table} WHERE ${column} = ?`)
-          .get(ownerId) as { n: number };
-        expect([table, row.n]).toEqual([table, 0]);
-      }
-    } finally {
-      db.close();
+    for (const [table, column] of [
+      ['vault_passwords', 'user_id'],
+      ['vault_categories', 'user_id'],
+      ['vault_state', 'user_id'],
+      ['share_invites', 'owner_id'],
+    ] as const) {
+      const rows = await selectRows(
+        service.config,
+        sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}
+          WHERE ${sql.ref(column)} = ${ownerId}`,
+      );
+      expect([table, rows]).toEqual([table, [{ n: 0 }]]);
     }
   });
 });

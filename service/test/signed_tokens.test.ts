@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/store/database.js';
 import { hex64, startService, type RunningService } from './helpers/service.js';
+import { inspectDatabase, onPostgres } from './helpers/engine.js';
 
 const running: RunningService[] = [];
 
@@ -18,21 +18,18 @@ async function start(env?: NodeJS.ProcessEnv): Promise<RunningService> {
 }
 
 /** Rows of every table of the service's database. */
-function rowCounts(service: RunningService): Record<string, number> {
-  const db = new SqliteDatabase(path.join(service.dataDir, databaseFileName), { readonly: true });
-  try {
-    const tables = db
-      .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%'")
-      .all() as { name: string }[];
-    return Object.fromEntries(
-      tables.map(({ name }) => [
-        name,
-        (db.prepare(`select count(*) as n from "${name}"`).get() as { n: number }).n,
-      ]),
-    );
-  } finally {
-    db.close();
-  }
+function rowCounts(service: RunningService): Promise<Record<string, number>> {
+  return inspectDatabase(service.config, async (db) => {
+    const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+    const counts: Record<string, number> = {};
+    for (const { name } of tables) {
+      const rows = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(
+        db,
+      );
+      counts[name] = rows.rows[0]?.n ?? 0;
+    }
+    return counts;
+  });
 }
 
 const register = (service: RunningService, challengeId: string, answer: string) =>
@@ -47,7 +44,7 @@ const register = (service: RunningService, challengeId: string, answer: string) 
 describe('what anonymous callers can make the service store', () => {
   it('is nothing for app tokens, challenges and forged answers, beyond one counter per rule', async () => {
     const service = await start();
-    const before = rowCounts(service);
+    const before = await rowCounts(service);
     const client = service.client();
     for (let i = 0; i < 200; i++) {
       expect((await client.get('/auth/app-token', { appToken: null })).status).toBe(200);
@@ -61,7 +58,7 @@ describe('what anonymous callers can make the service store', () => {
     for (const forged of ['x'.repeat(43), `${challenges[0]?.slice(0, -2)}AA`, 'not-one']) {
       expect((await register(service, forged, '\u{1F512}')).code).toBe('auth.invalid_captcha');
     }
-    expect(rowCounts(service)).toEqual({ ...before, rate_limits: before.rate_limits! + 2 });
+    expect(await rowCounts(service)).toEqual({ ...before, rate_limits: before.rate_limits! + 2 });
   });
 
   it('keeps an answered challenge only until it would have expired', async () => {
@@ -75,35 +72,39 @@ describe('what anonymous callers can make the service store', () => {
     };
     const first = await answer();
     for (let i = 0; i < 4; i++) await answer();
-    expect(rowCounts(service).captcha_answered).toBe(5);
+    expect((await rowCounts(service)).captcha_answered).toBe(5);
     // answered once is answered: the right icon does not help any more
     expect((await register(service, first, '\u{1F512}')).code).toBe('auth.invalid_captcha');
     service.clock.advance(5 * 60 * 1000 + 1);
     await answer();
-    expect(rowCounts(service).captcha_answered).toBe(1);
+    expect((await rowCounts(service)).captcha_answered).toBe(1);
   });
 });
 
 describe('the service secret', () => {
-  it('is made once, kept readable by the owner only, and signs app tokens only this service takes', async () => {
-    const service = await start();
-    const file = path.join(service.dataDir, 'service_secret');
-    const secret = (await fs.readFile(file, 'utf8')).trim();
-    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(((await fs.stat(file)).mode & 0o777).toString(8)).toBe('600');
+  // several processes on one PostgreSQL database are given one; none is made
+  it.skipIf(onPostgres)(
+    'is made once, kept readable by the owner only, and signs app tokens only this service takes',
+    async () => {
+      const service = await start();
+      const file = path.join(service.dataDir, 'service_secret');
+      const secret = (await fs.readFile(file, 'utf8')).trim();
+      expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(((await fs.stat(file)).mode & 0o777).toString(8)).toBe('600');
 
-    const token = (await service.client().get<{ token: string }>('/auth/app-token')).data.token;
-    const restarted = await service.restart();
-    running.splice(0, 1, restarted);
-    expect((await fs.readFile(file, 'utf8')).trim()).toBe(secret);
-    expect((await restarted.client().get('/captcha/challenge', { appToken: token })).status).toBe(
-      200,
-    );
+      const token = (await service.client().get<{ token: string }>('/auth/app-token')).data.token;
+      const restarted = await service.restart();
+      running.splice(0, 1, restarted);
+      expect((await fs.readFile(file, 'utf8')).trim()).toBe(secret);
+      expect((await restarted.client().get('/captcha/challenge', { appToken: token })).status).toBe(
+        200,
+      );
 
-    const other = await start();
-    const refused = await other.client().get('/captcha/challenge', { appToken: token });
-    expect([refused.status, refused.code]).toEqual([503, 'common.access_restricted']);
-  });
+      const other = await start();
+      const refused = await other.client().get('/captcha/challenge', { appToken: token });
+      expect([refused.status, refused.code]).toEqual([503, 'common.access_restricted']);
+    },
+  );
 
   it('comes from SERVICE_SECRET when set, so that services sharing it take each other’s tokens', async () => {
     const env = { SERVICE_SECRET: 'a shared secret of more than thirty-two characters' };

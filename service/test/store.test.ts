@@ -6,6 +6,7 @@ import { Kysely, Migrator, SqliteDialect, sql, type Migration } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseFileName, openDatabase } from '../src/store/database.js';
 import { migrations } from '../src/store/migrations.js';
+import { onPostgres } from './helpers/engine.js';
 
 let dir: string;
 
@@ -22,7 +23,8 @@ async function tables(db: Kysely<unknown>): Promise<string[]> {
     .filter((n) => !n.startsWith('kysely_') && !n.startsWith('sqlite_'));
 }
 
-describe('migrations', () => {
+// databases made by older builds, as SQLite files
+describe.skipIf(onPostgres)('migrations', () => {
   it('bring a database made by the first migration up to date and keep its rows', async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-store-'));
     const names = Object.keys(migrations);
@@ -41,7 +43,7 @@ describe('migrations', () => {
               values ('u1', 'kept@example.test', 'h', 2, 1, 5)`.execute(old);
     await old.destroy();
 
-    const db = await openDatabase(dir);
+    const db = await openDatabase({ dataDir: dir });
     try {
       const user = await db
         .selectFrom('users')
@@ -82,7 +84,7 @@ describe('migrations', () => {
                      ('without-word', 'b@example.test', 'h', 2, null, 0, 6)`.execute(old);
     await old.destroy();
 
-    const db = await openDatabase(dir);
+    const db = await openDatabase({ dataDir: dir });
     try {
       const users = await db
         .selectFrom('users')
@@ -117,20 +119,20 @@ describe('migrations', () => {
     await sql`alter table users add column key_generation integer`.execute(old);
     await old.destroy();
 
-    await expect(openDatabase(dir)).rejects.toThrow(
+    await expect(openDatabase({ dataDir: dir })).rejects.toThrow(
       /^Database migration 0004_key_generation failed: .*duplicate column name: key_generation/,
     );
   });
 
   it('refuse a database that a newer build migrated, changing nothing', async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-store-'));
-    const db = await openDatabase(dir);
+    const db = await openDatabase({ dataDir: dir });
     await sql`insert into kysely_migration (name, timestamp) values ('9000_from_the_future', 'x')`.execute(
       db,
     );
     await db.destroy();
 
-    await expect(openDatabase(dir)).rejects.toThrow(
+    await expect(openDatabase({ dataDir: dir })).rejects.toThrow(
       /^This database was written by a newer Kavrin; .*9000_from_the_future/,
     );
     const raw = new SqliteDatabase(path.join(dir, databaseFileName), { readonly: true });

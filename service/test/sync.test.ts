@@ -9,6 +9,7 @@ import { databaseFileName } from '../src/store/database.js';
 import { migrations } from '../src/store/migrations.js';
 import { decideEntryChange, type EntryConflictInput } from '../src/sync/conflict_rule.js';
 import { hex64, startService, type ApiClient, type RunningService } from './helpers/service.js';
+import { onPostgres } from './helpers/engine.js';
 
 let service: RunningService;
 
@@ -671,7 +672,8 @@ describe('restart', () => {
   });
 });
 
-describe('migration', () => {
+// a database made by an older build, as an SQLite file
+describe.skipIf(onPostgres)('migration', () => {
   it('adds the vault to a database made by the accounts-only schema, keeping its accounts', async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-migrate-'));
     try {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { hashSecret, sameHash } from '../security/secrets.js';
 import { downgradeOtherSessions, type SessionInfo } from '../security/sessions.js';
-import { dropDeletedPages, type Db } from '../store/database.js';
+import { dropDeletedPages, usesPostgres, type Db } from '../store/database.js';
 import { postMessage, WELCOME_MESSAGE } from '../messages/mailbox.js';
 import type { UsersTable } from '../store/schema.js';
 
@@ -97,6 +97,26 @@ export async function keyGenerationOf(db: Db, userId: string): Promise<number> {
   return row?.key_generation ?? 0;
 }
 
+/**
+ * The key generation, with the account's row locked until the transaction ends. Every
+ * transaction that reads what it then writes for an account (a push, a new secret word, a new
+ * invitation) takes this first, so that two of them through two service processes run one after
+ * the other, exactly as if they had come in that order. On PostgreSQL that is a row lock; SQLite
+ * already runs one writing transaction at a time.
+ *
+ * A row lock rather than serializable transactions: a push reads many rows and would be retried
+ * whole on every serialization failure, and all those transactions meet on this one row anyway.
+ */
+export async function lockAccount(trx: Db, userId: string): Promise<number> {
+  const row = await trx
+    .selectFrom('users')
+    .select('key_generation')
+    .where('id', '=', userId)
+    .$if(usesPostgres(trx), (q) => q.forUpdate())
+    .executeTakeFirst();
+  return row?.key_generation ?? 0;
+}
+
 export type UnlockSetup =
   /** The verifier is stored and the key generation raised to the one answered. */
   | { readonly kind: 'set'; readonly keyGeneration: number }
@@ -121,6 +141,7 @@ export async function setUnlockVerifier(
 ): Promise<UnlockSetup> {
   const hash = unlockVerifierHash(verifier);
   return db.transaction().execute(async (trx): Promise<UnlockSetup> => {
+    await lockAccount(trx, session.userId);
     const user = await trx
       .selectFrom('users')
       .select(['unlock_hash', 'key_generation'])

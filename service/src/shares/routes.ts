@@ -2,6 +2,7 @@ import { SHARE_BODY_LIMIT } from '../http/limits.js';
 import type { FamilyRoutes } from '../context.js';
 import { fail } from '../errors.js';
 import { dataEnvelope, noData, tokenSchema, type JsonSchema } from '../http/schemas.js';
+import { lockAccount } from '../auth/accounts.js';
 import { sessionOf } from '../security/sessions.js';
 import { dropDeletedPages } from '../store/database.js';
 import { quotaMessage, storageUsed } from '../sync/storage.js';
@@ -102,6 +103,7 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
       const quota = ctx.config.storageQuotaBytes;
       // one transaction: two invitations created at once cannot both take the last room
       const token = await ctx.db.transaction().execute(async (trx) => {
+        await lockAccount(trx, userId);
         if (!(await ownsCategory(trx, userId, body.category_id))) fail('shares.unknown_category');
         const used = await storageUsed(trx, userId);
         if (used + Buffer.byteLength(body.encrypted_payload) > quota) {
@@ -198,6 +200,8 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
       const { userId } = sessionOf(request);
       const now = ctx.now();
       const streamId = await ctx.db.transaction().execute(async (trx) => {
+        // two accepts of one receiver through two processes: the second finds the first's receipt
+        await lockAccount(trx, userId);
         const invite = await findInvite(trx, request.params.token);
         if (invite === undefined) fail('shares.invite_invalid');
         if (invite.owner_id === userId) fail('shares.own_invite');

@@ -3,6 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
   sql,
   SqliteDialect,
   SqliteDriver,
@@ -15,6 +16,8 @@ import {
 } from 'kysely';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { openPostgres } from './postgres.js';
+import { DEFAULT_POOL_SIZE, type DatabaseSettings } from './settings.js';
 import { ensurePrivateDir, ensurePrivateFile, tightenIfPresent } from './private_files.js';
 
 export type Db = Kysely<Database>;
@@ -86,10 +89,22 @@ function reusingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
 export const BUSY_TIMEOUT_MS = 5000;
 
 /**
- * Opens (creating on first start) the SQLite database under the data folder and migrates it.
- * A PostgreSQL dialect would be chosen here; the queries elsewhere are dialect-neutral Kysely.
+ * Opens the database of the settings and migrates it: PostgreSQL when an address is given, else
+ * the SQLite database under the data folder (created on first start). The queries elsewhere are
+ * the same Kysely code on both.
  */
-export async function openDatabase(dataDir: string): Promise<Db> {
+export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  if (settings.databaseUrl !== undefined) {
+    return openPostgres(settings.databaseUrl, settings.databasePoolSize ?? DEFAULT_POOL_SIZE);
+  }
+  return openSqlite(settings.dataDir);
+}
+
+export function usesPostgres<T>(db: Kysely<T>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+async function openSqlite(dataDir: string): Promise<Db> {
   ensurePrivateDir(dataDir);
   const [file = '', ...companions] = databaseFiles(dataDir);
   // SQLite gives the -wal and -shm files the mode of the database file
@@ -119,7 +134,9 @@ export async function openDatabase(dataDir: string): Promise<Db> {
  * Copies the WAL into the database file and empties it. Run after deleting what a user asked to be
  * gone (an entry, a category, an account, a share): the WAL still holds the pages as they were
  * before, and secure deletion only clears the database file. Never inside a transaction.
+ * PostgreSQL has neither; its autovacuum reclaims what was deleted.
  */
 export async function dropDeletedPages(db: Db): Promise<void> {
+  if (usesPostgres(db)) return;
   await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { keyGenerationOf } from '../auth/accounts.js';
+import { lockAccount } from '../auth/accounts.js';
 import { fail } from '../errors.js';
 import { endOpenInvites } from '../shares/repository.js';
 import { dropDeletedPages } from '../store/database.js';
@@ -80,8 +80,9 @@ export async function applyPush(
   // whether a change removed content that was stored: its old pages are then dropped from the WAL
   let removed = false;
   const applied = await db.transaction().execute(async (trx) => {
-    // read in the push's transaction, so that no change lands after a key change it predates
-    const current = await keyGenerationOf(trx, userId);
+    // read in the push's transaction, so that no change lands after a key change it predates;
+    // pushes of one account through several processes wait here for each other
+    const current = await lockAccount(trx, userId);
     if (keyGeneration === undefined ? current > 1 : keyGeneration !== current) {
       fail('sync.key_changed');
     }

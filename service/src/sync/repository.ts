@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { randomId } from '../security/secrets.js';
+import { usesPostgres } from '../store/database.js';
 import type { Database } from '../store/schema.js';
 import { entryFingerprint, type CategoryValues, type EntryValues } from './changes.js';
 import './tables.js';
@@ -128,8 +129,8 @@ export async function writeCategory(
 /**
  * Every row of the account, tombstones included — or, given `since`, only the rows changed by
  * pushes after that change number: one query per table. The entries come as the UTF-8 bytes of
- * their answer-form JSON texts joined with commas by the database, which is far cheaper than
- * materialising thousands of rows in JavaScript and encoding them again.
+ * their answer-form JSON texts joined with commas, which is far cheaper than materialising
+ * thousands of rows in JavaScript and encoding them again.
  */
 export async function readVault(
   db: Db,
@@ -143,17 +144,21 @@ export async function readVault(
     .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0))
     .orderBy('id')
     .execute();
-  const joined =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? sql<Buffer | null>`convert_to(string_agg(body, ','), 'UTF8')`
-      : sql<Buffer | null>`cast(group_concat(body, ',') as blob)`;
-  const entries = await db
+  const entries = db
     .selectFrom('vault_passwords')
-    .select(joined.as('bodies'))
     .where('user_id', '=', userId)
-    .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0))
+    .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0));
+  if (usesPostgres(db)) {
+    // The texts come as rows and are joined here: pg takes one answer of megabytes (what
+    // string_agg makes) far more slowly than the same bytes in thousands of rows.
+    const rows = await entries.select('body').execute();
+    return { categories, entriesJson: Buffer.from(rows.map((row) => row.body).join(',')) };
+  }
+  // SQLite joins them without leaving the process
+  const joined = await entries
+    .select(sql<Buffer | null>`cast(group_concat(body, ',') as blob)`.as('bodies'))
     .executeTakeFirst();
-  return { categories, entriesJson: entries?.bodies ?? Buffer.alloc(0) };
+  return { categories, entriesJson: joined?.bodies ?? Buffer.alloc(0) };
 }
 
 /** What a device compares its copy with: the vault hash and the last change number. */

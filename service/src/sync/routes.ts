@@ -3,6 +3,7 @@ import { MAX_PUSH_CHANGES, PUSH_BODY_LIMIT } from '../http/limits.js';
 import { keyGenerationOf } from '../auth/accounts.js';
 import type { FamilyRoutes } from '../context.js';
 import { sessionOf } from '../security/sessions.js';
+import { usesPostgres } from '../store/database.js';
 import type { PushChange } from './changes.js';
 import { applyPush } from './push.js';
 import { refusalOf, type Refusal } from './refusals.js';
@@ -123,20 +124,21 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
         };
       }
       // hash, change number and rows read in one transaction, so that what is answered describes
-      // one state of the vault
-      const vault = await ctx.db
-        .transaction()
-        .setAccessMode('read only')
-        .execute(async (trx) => {
-          const state = await currentSyncState(trx, userId);
-          const since = cursorOf(request.body?.cursor, state.seq);
-          return {
-            state,
-            since,
-            keyGeneration: await keyGenerationOf(trx, userId),
-            ...(await readVault(trx, userId, since)),
-          };
-        });
+      // one state of the vault (on PostgreSQL that takes repeatable read: each statement of a
+      // read-committed transaction sees the pushes committed before it began)
+      const reading = ctx.db.transaction().setAccessMode('read only');
+      const vault = await (
+        usesPostgres(ctx.db) ? reading.setIsolationLevel('repeatable read') : reading
+      ).execute(async (trx) => {
+        const state = await currentSyncState(trx, userId);
+        const since = cursorOf(request.body?.cursor, state.seq);
+        return {
+          state,
+          since,
+          keyGeneration: await keyGenerationOf(trx, userId),
+          ...(await readVault(trx, userId, since)),
+        };
+      });
       const head = JSON.stringify({
         vault_hash: vault.state.vaultHash,
         server_time: serverTime,

@@ -10,22 +10,19 @@ const MIB = 1024 * 1024;
  * category names and the snapshots of its invitations. This is what the storage quota bounds.
  */
 export async function storageUsed(db: Kysely<Database>, userId: string): Promise<number> {
-  const entries = await db
-    .selectFrom('vault_passwords')
-    .select(sql<number | string | null>`sum(body_bytes)`.as('bytes'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  const names = await db
-    .selectFrom('vault_categories')
-    .select(sql<number | string | null>`sum(octet_length(name))`.as('bytes'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  const snapshots = await db
-    .selectFrom('share_invites')
-    .select(sql<number | string | null>`sum(payload_bytes)`.as('bytes'))
-    .where('owner_id', '=', userId)
-    .executeTakeFirst();
-  return [entries, names, snapshots].reduce((sum, row) => sum + Number(row?.bytes ?? 0), 0);
+  // one statement: on PostgreSQL every statement is a round trip, and a push waits for this one
+  const { rows } = await sql<{ entries: unknown; names: unknown; snapshots: unknown }>`
+    select
+      (select sum(body_bytes) from vault_passwords where user_id = ${userId}) as entries,
+      (select sum(octet_length(name)) from vault_categories where user_id = ${userId}) as names,
+      (select sum(payload_bytes) from share_invites where owner_id = ${userId}) as snapshots`.execute(
+    db,
+  );
+  const row = rows[0];
+  return [row?.entries, row?.names, row?.snapshots].reduce<number>(
+    (sum, bytes) => sum + Number(bytes ?? 0),
+    0,
+  );
 }
 
 /** The text of a refusal for lack of room; names the quota, never what was sent. */

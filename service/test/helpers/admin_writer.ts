@@ -7,7 +7,7 @@ import { runAdmin } from '../../src/admin_commands.js';
 import { openDatabase } from '../../src/store/database.js';
 
 const [dataDir = '', rounds = '0'] = process.argv.slice(2);
-const db = await openDatabase(dataDir);
+const db = await openDatabase({ dataDir });
 try {
   let done = 0;
   for (; done < Number(rounds); done++) {

@@ -10,6 +10,7 @@ import {
   type RateRuleName,
   type ServiceConfig,
 } from '../../src/config.js';
+import { dropTestDatabase, engineEnv, TEST_SERVICE_SECRET } from './engine.js';
 
 /** The site address the test services are configured with. */
 export const TEST_SITE = 'https://vault.example.test';
@@ -40,6 +41,13 @@ export class TestClock {
 export interface StartOptions {
   /** Reuse a data folder (a restart); a fresh temp folder otherwise. */
   dataDir?: string;
+  /**
+   * Reuse a PostgreSQL database (a restart); on PostgreSQL runs a new one otherwise, dropped by
+   * `stop`.
+   */
+  databaseUrl?: string;
+  /** Runs on SQLite whatever engine the suite runs on. */
+  sqlite?: boolean;
   clock?: TestClock;
   env?: NodeJS.ProcessEnv;
   /**
@@ -80,8 +88,29 @@ export class ApiClient {
   appToken: string | undefined;
   token: string | undefined;
   private retrying = false;
+  private turn = 0;
 
-  constructor(readonly apiUrl: string) {}
+  /**
+   * Given `others`, the requests go to `apiUrl` and to each of them in turn, as through a load
+   * balancer in front of several service processes.
+   */
+  constructor(
+    readonly apiUrl: string,
+    private readonly others: readonly string[] = [],
+  ) {}
+
+  /** The same device (its app token and session) talking to other services. */
+  movedTo(apiUrl: string, others: readonly string[] = []): ApiClient {
+    const moved = new ApiClient(apiUrl, others);
+    moved.appToken = this.appToken;
+    moved.token = this.token;
+    return moved;
+  }
+
+  private nextBase(): string {
+    const bases = [this.apiUrl, ...this.others];
+    return bases[this.turn++ % bases.length] ?? this.apiUrl;
+  }
 
   async request<T = unknown>(
     method: string,
@@ -99,7 +128,7 @@ export class ApiClient {
     if (appToken !== undefined && appToken !== null) headers['x-app-token'] = appToken;
     if (token !== undefined && token !== null) headers.authorization = `Bearer ${token}`;
     const payload = options.rawBody ?? (body === undefined ? undefined : JSON.stringify(body));
-    const response = await fetch(this.apiUrl + route, { method, headers, body: payload });
+    const response = await fetch(this.nextBase() + route, { method, headers, body: payload });
     const text = await response.text();
     let parsed: unknown;
     try {
@@ -263,7 +292,21 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const ownsDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-service-')));
   const clock = options.clock ?? new TestClock();
-  const base = readConfig({ DATA_DIR: dataDir, PUBLIC_SITE_URL: TEST_SITE, ...options.env });
+  const ownsDatabase =
+    options.sqlite !== true &&
+    options.databaseUrl === undefined &&
+    options.env?.DATABASE_URL === undefined;
+  const engine = ownsDatabase
+    ? await engineEnv()
+    : options.sqlite === true
+      ? {}
+      : { DATABASE_URL: options.databaseUrl, SERVICE_SECRET: TEST_SERVICE_SECRET };
+  const base = readConfig({
+    DATA_DIR: dataDir,
+    PUBLIC_SITE_URL: TEST_SITE,
+    ...engine,
+    ...options.env,
+  });
   const config: ServiceConfig = {
     ...base,
     host: '127.0.0.1',
@@ -292,6 +335,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     return mails;
   };
 
+  const dropOwned = async (): Promise<void> => {
+    if (ownsDir) await fs.rm(dataDir, { recursive: true, force: true });
+    if (ownsDatabase && config.databaseUrl !== undefined)
+      await dropTestDatabase(config.databaseUrl);
+  };
+
   const service: RunningService = {
     app,
     config,
@@ -311,17 +360,22 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
     async stop() {
       await app.close();
-      if (ownsDir) await fs.rm(dataDir, { recursive: true, force: true });
+      await dropOwned();
     },
     async restart() {
       await app.close();
-      const next = await startService({ ...options, dataDir, clock });
-      // the restarted service now owns the folder's removal
+      const next = await startService({
+        ...options,
+        dataDir,
+        clock,
+        ...(config.databaseUrl === undefined ? {} : { databaseUrl: config.databaseUrl }),
+      });
+      // the restarted service now owns the folder's and the database's removal
       return {
         ...next,
         stop: async () => {
           await next.stop();
-          if (ownsDir) await fs.rm(dataDir, { recursive: true, force: true });
+          await dropOwned();
         },
       };
     },

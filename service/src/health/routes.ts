@@ -1,0 +1,46 @@
+import { sql } from 'kysely';
+import type { FamilyRoutes } from '../context.js';
+import { ServiceError } from '../errors.js';
+import { migrations } from '../store/migrations.js';
+
+const newestMigration = Object.keys(migrations).sort().at(-1) ?? '';
+
+const okAnswer = {
+  type: 'object',
+  required: ['data'],
+  properties: {
+    data: { type: 'object', required: ['status'], properties: { status: { type: 'string' } } },
+  },
+} as const;
+
+class NotMigrated extends ServiceError {
+  constructor() {
+    super('common.internal_error', 'The database is not at the schema of this build.');
+  }
+  override readonly status = 503;
+}
+
+/**
+ * For load balancers and orchestrators, without an app token: "health" answers while the process
+ * runs, "ready" only while it can serve, its database reachable and at this build's schema. A
+ * stopping service answers both with 503 (Fastify refuses requests while closing).
+ */
+export const healthRoutes: FamilyRoutes = (app, ctx) => {
+  app.get(
+    '/health',
+    { config: { appToken: false }, schema: { response: { 200: okAnswer } } },
+    () => ({ data: { status: 'alive' } }),
+  );
+
+  app.get(
+    '/ready',
+    { config: { appToken: false }, schema: { response: { 200: okAnswer } } },
+    async () => {
+      const row = await sql<{ name: string }>`
+        select max(name) as name from kysely_migration`.execute(ctx.db);
+      if (row.rows[0]?.name !== newestMigration) throw new NotMigrated();
+      return { data: { status: 'ready' } };
+    },
+  );
+  return Promise.resolve();
+};
