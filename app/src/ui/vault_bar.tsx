@@ -71,7 +71,7 @@ export function ScopeTab({
         borderRadius: '10px',
         fontWeight: 600,
         fontSize: 15,
-        color: selected ? colors.primary : colors.secondaryText,
+        color: selected ? colors.secondary : colors.secondaryText,
         backgroundColor: selected ? alpha(colors.primary, 0.14) : 'transparent',
       }}
     >
