@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { AppLang, Strings } from '../app/src/l10n/strings.js';
 import { expect, test } from './fixtures.js';
 import { freshEmail, registerInEnglish, snap, submitRegistration } from './flows.js';
@@ -53,10 +53,10 @@ async function audit(page: Page, state: string, findings: Findings): Promise<voi
     for (const control of controls) {
       if (hidden(control) || control.matches(':disabled, [aria-disabled="true"]')) continue;
       // A text field is touched anywhere on its outlined box, which focuses it.
-      // A field is touched anywhere on its outlined box, a slider along its rail, a switch
-      // anywhere on its track.
+      // A field is touched anywhere on its outlined box or its label, a slider along its rail,
+      // a switch anywhere on its track.
       const target =
-        control.closest('.MuiInputBase-root, .MuiSlider-root, .MuiSwitch-root') ?? control;
+        control.closest('.MuiFormControl-root, .MuiSlider-root, .MuiSwitch-root') ?? control;
       target.scrollIntoView({ block: 'center', inline: 'center' });
       const box = target.getBoundingClientRect();
       const x = box.left + box.width / 2;
@@ -118,6 +118,15 @@ async function walkVault(page: Page, t: Strings, tag: string, findings: Findings
   await audit(page, stateOf('vault, categories shown'), findings);
   await page.getByRole('tab', { name: new RegExp(t.sharedScope) }).click();
   await audit(page, stateOf('vault, shared scope'), findings);
+  for (const [button, state] of [
+    [t.addCategory, 'new shared category dialog'],
+    [t.acceptShare, 'accept invite dialog'],
+  ] as const) {
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await audit(page, stateOf(state), findings);
+    await closeDialog(page, t);
+  }
   await page.getByRole('tab', { name: new RegExp(t.privateScope) }).click();
 
   await page.getByRole('button', { name: t.addCategory, exact: true }).click();
@@ -142,6 +151,10 @@ async function walkVault(page: Page, t: Strings, tag: string, findings: Findings
   const card = page.getByRole('article', { name: `Mail ${tag}` });
   await expect(card).toBeVisible();
   await audit(page, stateOf('vault with an entry'), findings);
+  await card.getByRole('button', { name: `Mail ${tag}`, exact: true }).click();
+  await expect(editor).toBeVisible();
+  await audit(page, stateOf('editor, an entry shown'), findings);
+  await screenBack(page, t);
   await card.getByRole('button', { name: new RegExp(t.photos) }).click();
   await expect(page.getByTestId('photo-viewer')).toBeVisible();
   await audit(page, stateOf('photo viewer'), findings);
@@ -152,6 +165,10 @@ async function walkVault(page: Page, t: Strings, tag: string, findings: Findings
   const account = page.getByTestId('account-page');
   await expect(account).toBeVisible();
   await audit(page, stateOf('account'), findings);
+  await account.getByTestId('email-row').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await audit(page, stateOf('confirm email dialog'), findings);
+  await closeDialog(page, t);
   const fromAccount: readonly { row: string; testId: string }[] = [
     { row: t.generatorTitle, testId: 'generator-page' },
     { row: t.mailbox, testId: 'mailbox-page' },
@@ -164,6 +181,14 @@ async function walkVault(page: Page, t: Strings, tag: string, findings: Findings
     await account.getByRole('button', { name: new RegExp(`^${row}`) }).click();
     await expect(page.getByTestId(testId)).toBeVisible();
     await audit(page, stateOf(testId), findings);
+    if (testId === 'mailbox-page') {
+      // Every new account has a welcome message.
+      await page.getByTestId('mailbox-message').first().click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await audit(page, stateOf('mailbox message'), findings);
+      await page.getByRole('dialog').getByRole('button', { name: t.save }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
     await screenBack(page, t);
     await expect(page.getByTestId(testId)).toHaveCount(0);
   }
@@ -191,7 +216,15 @@ for (const viewport of [
     const en = new Strings(AppLang.en);
     const ru = new Strings(AppLang.ru);
 
-    // Signed out, in the language and palette a new device starts with, then English and light.
+    // The mail links' pages, in the language and palette a new device starts with.
+    await page.goto('/verify-email');
+    await expect(page.getByRole('alert')).toBeVisible();
+    await audit(page, 'invalid link (ru, dark)', findings);
+    await page.goto('/reset-password#token=unused&email=someone%40example.com');
+    await expect(page.getByRole('heading').first()).toBeVisible();
+    await audit(page, 'new password form (ru, dark)', findings);
+
+    // Signed out, as a new device starts, then in English and light.
     await page.goto('/');
     await expect(page.getByRole('button', { name: ru.login, exact: true })).toBeVisible();
     await audit(page, 'sign-in (ru, dark)', findings);
@@ -243,6 +276,12 @@ test('the keyboard reaches only the top screen and comes back to where it left',
   await page.keyboard.press('Enter');
   const generator = page.getByTestId('generator-page');
   await expect(generator).toBeVisible();
+  // Screen readers find nothing of the account screen or the vault under the generator.
+  const covered = (locator: Locator): Promise<boolean> =>
+    locator.evaluate((element) => element.closest('[inert]') !== null);
+  expect(await covered(account)).toBe(true);
+  expect(await covered(accountButton)).toBe(true);
+  expect(await covered(generator)).toBe(false);
   // Forty presses of Tab walk round the generator several times and never leave it.
   for (let press = 0; press < 40; press++) {
     await page.keyboard.press('Tab');

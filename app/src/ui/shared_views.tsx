@@ -58,6 +58,8 @@ export function PlainAlert({
       onClose={close}
       fullWidth
       maxWidth="xs"
+      // Without a title the alert is named by what it says.
+      aria-labelledby={title === undefined ? describedBy : undefined}
       aria-describedby={describedBy}
       slotProps={dialogSlots()}
     >
