@@ -114,7 +114,8 @@ async function walkVault(page: Page, t: Strings, tag: string, findings: Findings
   const stateOf = (name: string): string => `${name} (${tag})`;
   await expect(page.getByRole('button', { name: t.addEntry })).toBeVisible();
   await audit(page, stateOf('vault'), findings);
-  await page.getByRole('button', { name: t.categories, exact: true }).click();
+  const categories = page.getByRole('button', { name: t.categories, exact: true });
+  if ((await categories.getAttribute('aria-expanded')) !== 'true') await categories.click();
   await audit(page, stateOf('vault, categories shown'), findings);
   await page.getByRole('tab', { name: new RegExp(t.sharedScope) }).click();
   await audit(page, stateOf('vault, shared scope'), findings);
@@ -267,6 +268,14 @@ test('the keyboard reaches only the top screen and comes back to where it left',
 }, testInfo) => {
   const en = new Strings(AppLang.en);
   await registerInEnglish(page, freshEmail(testInfo, 'a11y-keys'));
+  // The keyboard's focus shows as a ring on the control it is on.
+  await page.getByRole('searchbox').click();
+  await page.keyboard.press('Tab');
+  const privateTab = page.getByRole('tab', { name: new RegExp(en.privateScope) });
+  await expect(privateTab).toBeFocused();
+  await expect(privateTab).toHaveCSS('outline-style', 'solid');
+  await expect(privateTab).toHaveCSS('outline-width', '2px');
+  await snap(page, testInfo, 'a11y-focus-ring-dark-en');
   const accountButton = page.getByRole('button', { name: 'Kavrin', exact: true });
   await accountButton.focus();
   await page.keyboard.press('Enter');

@@ -119,7 +119,13 @@ export function VaultBar({ controller }: { controller: VaultController }) {
         <Tooltip title={text.mailbox}>
           <span>
             <IconButton aria-label={text.mailbox} onClick={() => void openMailboxPage(stack, c)}>
-              <Badge variant="dot" color="error" invisible={!c.hasUnreadMessages}>
+              <Badge
+                variant="dot"
+                color="error"
+                invisible={!c.hasUnreadMessages}
+                // A dot keeps the palette's red; the error colour is shaded for text.
+                sx={{ '& .MuiBadge-dot': { backgroundColor: errorRed } }}
+              >
                 <MailOutlineOutlinedIcon />
               </Badge>
             </IconButton>
