@@ -190,6 +190,13 @@ async function walkVault(page: Page, t: Strings, tag: string, findings: Findings
       await page.getByRole('dialog').getByRole('button', { name: t.save }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
     }
+    if (testId === 'feedback-page') {
+      await page.getByTestId(testId).getByLabel(t.feedbackHint).fill('The dots are small.');
+      await page.getByTestId(testId).getByRole('button', { name: t.send }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await audit(page, stateOf('captcha dialog'), findings);
+      await closeDialog(page, t);
+    }
     await screenBack(page, t);
     await expect(page.getByTestId(testId)).toHaveCount(0);
   }
@@ -211,7 +218,7 @@ for (const viewport of [
   test(`every screen passes the accessibility audit on a ${viewport.name}`, async ({
     page,
   }, testInfo) => {
-    test.setTimeout(300_000);
+    test.setTimeout(480_000);
     await page.setViewportSize(viewport);
     const findings: Findings = [];
     const en = new Strings(AppLang.en);
