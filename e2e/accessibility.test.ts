@@ -52,7 +52,6 @@ async function audit(page: Page, state: string, findings: Findings): Promise<voi
     );
     for (const control of controls) {
       if (hidden(control) || control.matches(':disabled, [aria-disabled="true"]')) continue;
-      // A text field is touched anywhere on its outlined box, which focuses it.
       // A field is touched anywhere on its outlined box or its label, a slider along its rail,
       // a switch anywhere on its track.
       const target =
