@@ -185,7 +185,7 @@ test('deleting the account asks first, then takes the captcha', async ({
   await registerInEnglish(page, email);
   await openAccount(page);
   const deleteRow = accountPage(page).getByRole('button', { name: 'Delete account' });
-  await expect(deleteRow.getByText('Delete account')).toHaveCSS('color', 'rgb(239, 68, 68)');
+  await expect(deleteRow.getByText('Delete account')).toHaveCSS('color', 'rgb(255, 138, 138)');
   await deleteRow.click();
   const question = page.getByRole('dialog');
   await expect(question.getByText('This cannot be undone.', { exact: false })).toBeVisible();

@@ -147,7 +147,7 @@ test('the mailbox: empty at first, then a new message in bold that opening marks
   await expect(failure).toHaveText(
     'This action needs a network connection. Turn off offline mode.',
   );
-  await expect(failure).toHaveCSS('color', 'rgb(239, 68, 68)');
+  await expect(failure).toHaveCSS('color', 'rgb(255, 138, 138)');
   await expect(mailboxPage(page).getByTestId('mailbox-message')).toHaveCount(0);
 });
 

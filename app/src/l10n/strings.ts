@@ -150,6 +150,9 @@ const texts = {
   photos: { en: 'Photos', ru: 'Фото' },
   addPhoto: { en: 'Add photo', ru: 'Добавить фото' },
   removePhoto: { en: 'Remove photo', ru: 'Удалить фото' },
+  photo: { en: 'Photo', ru: 'Фото' },
+  zoomIn: { en: 'Zoom in', ru: 'Увеличить' },
+  zoomOut: { en: 'Zoom out', ru: 'Уменьшить' },
   removePhotoBody: {
     en: 'Remove this image from this entry?',
     ru: 'Удалить это изображение из записи?',

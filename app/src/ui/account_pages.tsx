@@ -106,16 +106,20 @@ function ActionRow({
   onClick: () => void;
 }) {
   return (
-    <ListItemButton onClick={onClick}>
-      {icon !== undefined && <ListItemIcon>{icon}</ListItemIcon>}
-      <ListItemText
-        primary={title}
-        secondary={subtitle}
-        sx={
-          red ? { '& .MuiListItemText-primary': { color: errorRed, fontWeight: 600 } } : undefined
-        }
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        {icon !== undefined && <ListItemIcon>{icon}</ListItemIcon>}
+        <ListItemText
+          primary={title}
+          secondary={subtitle}
+          sx={
+            red
+              ? { '& .MuiListItemText-primary': { color: 'error.main', fontWeight: 600 } }
+              : undefined
+          }
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -217,23 +221,25 @@ export function AccountPage({
         <ScreenBar title="Kavrin" backLabel={text.cancel} onBack={() => close()} />
         <PageFrame belowAppBar>
           <List>
-            <ListItemButton
-              data-testid="email-row"
-              // A confirmed address has nothing left to do.
-              onClick={c.emailVerified ? undefined : () => void verify()}
-              disableRipple={c.emailVerified}
-            >
-              <ListItemText
-                primary={c.currentEmail ?? text.email}
-                secondary={c.emailVerified ? text.emailVerified : text.confirmEmail}
-                slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
-              />
-              {c.emailVerified ? (
-                <VerifiedIcon sx={{ color: onlineGreen }} />
-              ) : (
-                <MarkEmailUnreadOutlinedIcon color="primary" />
-              )}
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton
+                data-testid="email-row"
+                // A confirmed address has nothing left to do.
+                onClick={c.emailVerified ? undefined : () => void verify()}
+                disableRipple={c.emailVerified}
+              >
+                <ListItemText
+                  primary={c.currentEmail ?? text.email}
+                  secondary={c.emailVerified ? text.emailVerified : text.confirmEmail}
+                  slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+                />
+                {c.emailVerified ? (
+                  <VerifiedIcon sx={{ color: onlineGreen }} />
+                ) : (
+                  <MarkEmailUnreadOutlinedIcon color="primary" />
+                )}
+              </ListItemButton>
+            </ListItem>
             <SwitchRow
               icon={<CloudOffOutlinedIcon />}
               title={text.offlineMode}

@@ -6,7 +6,6 @@ import { useState, type FormEvent } from 'react';
 import type { VaultController } from '../vault/vault_controller.js';
 import { descriptionKeyOf, correctCaptchaIcon, shuffledCaptchaIcons } from './captcha_icons.js';
 import { AccountSwitchDialog, PreviousSecretForm } from './device_prompt_views.js';
-import { errorRed, onlineGreen, secretWarnColor } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { useNotice } from './shared_views.js';
 import { useController } from './use_controller.js';
@@ -253,7 +252,7 @@ export function AuthPage({ controller }: { controller: VaultController }) {
                   onChange={(e) => setSecret(e.target.value)}
                   slotProps={{ htmlInput: secretInput }}
                 />
-                <Typography sx={{ fontSize: 13, color: secretWarnColor }}>
+                <Typography sx={{ fontSize: 13, color: 'kavrin.secretWarn' }}>
                   {text.secretWarn}
                 </Typography>
                 <Typography data-testid="captcha-prompt" sx={{ fontWeight: 600 }}>
@@ -349,7 +348,7 @@ export function UnlockPage({ controller }: { controller: VaultController }) {
           textAlign: 'center',
           mt: 1,
           fontWeight: 600,
-          color: c.offline ? errorRed : onlineGreen,
+          color: c.offline ? 'error.main' : 'kavrin.successText',
         }}
       >
         {c.offline ? text.offlineShort : text.online}

@@ -132,7 +132,7 @@ export function CategoryPage({
             <Typography
               role="alert"
               data-testid="message"
-              sx={{ color: errorRed, mt: 1.5, fontSize: 14 }}
+              sx={{ color: 'error.main', mt: 1.5, fontSize: 14 }}
             >
               {c.errorText}
             </Typography>

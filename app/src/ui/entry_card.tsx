@@ -338,8 +338,8 @@ const hasText = (text: string | null | undefined): boolean =>
  * for every entry of the list whenever the list changes, so it allocates nothing.
  */
 export function estimatedCardHeight(entry: VaultEntry | undefined): number {
-  const frame = 8 + 12 + 2 + 44;
-  if (entry === undefined) return frame + 40;
+  const frame = 8 + 12 + 2 + 48;
+  if (entry === undefined) return frame + 48;
   if (entry.unreadable && !entry.sealed) return frame + 21;
   let rows = 1;
   let photos = false;
@@ -362,5 +362,5 @@ export function estimatedCardHeight(entry: VaultEntry | undefined): number {
     if (hasText(entry.totpSecret)) rows++;
     for (const slot of entry.imageSlots) photos ||= hasText(slot);
   }
-  return frame + rows * 40 + (photos ? 8 + thumbSize : 0);
+  return frame + rows * 48 + (photos ? 8 + thumbSize : 0);
 }

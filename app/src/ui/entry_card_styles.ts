@@ -1,6 +1,6 @@
 import type { Theme } from '@mui/material/styles';
 import { alpha } from '@mui/material/styles';
-import { errorRed } from './kavrin_theme.js';
+import { errorRed, hitArea } from './kavrin_theme.js';
 
 /**
  * The entry cards' look as one style sheet, made once per palette: a card then renders plain
@@ -42,6 +42,8 @@ export function entryCardStyles(theme: Theme) {
       font: 'inherit',
       cursor: 'pointer',
       WebkitTapHighlightColor: 'transparent',
+      position: 'relative',
+      '&::after': hitArea,
       '&:hover:not(:disabled)': { backgroundColor: alpha(theme.palette.action.active, 0.04) },
       '&:active:not(:disabled)': { backgroundColor: alpha(theme.palette.action.active, 0.12) },
       '&:disabled': { cursor: 'default' },
@@ -51,8 +53,9 @@ export function entryCardStyles(theme: Theme) {
         outlineOffset: -2,
       },
     },
-    '.kv-card .kv-head': { minHeight: 44 },
-    '.kv-card .kv-row': { minHeight: 40 },
+    // Rows 48 px apart: every control's hit area is whole, clear of its neighbours'.
+    '.kv-card .kv-head': { minHeight: 48 },
+    '.kv-card .kv-row': { minHeight: 48 },
     '.kv-card .kv-title-button': {
       flex: 1,
       minWidth: 0,

@@ -372,7 +372,7 @@ export function PasswordEditor({
                         src={image}
                         size={96}
                         label={`${text.photos} ${slot + 1}`}
-                        onOpen={() => void showPhoto(stack, image, text.cancel)}
+                        onOpen={() => void showPhoto(stack, image, text)}
                       />
                       {!viewOnly && (
                         <Tooltip title={text.removePhoto}>
@@ -468,13 +468,17 @@ export function PasswordEditor({
               <Typography
                 role="alert"
                 data-testid="local-error"
-                sx={{ color: errorRed, fontSize: 14 }}
+                sx={{ color: 'error.main', fontSize: 14 }}
               >
                 {localError}
               </Typography>
             )}
             {c.errorText !== null && c.errorText !== '' && (
-              <Typography role="alert" data-testid="message" sx={{ color: errorRed, fontSize: 14 }}>
+              <Typography
+                role="alert"
+                data-testid="message"
+                sx={{ color: 'error.main', fontSize: 14 }}
+              >
                 {c.errorText}
               </Typography>
             )}

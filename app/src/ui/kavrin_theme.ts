@@ -19,6 +19,12 @@ export interface KavrinColors {
   readonly onSecondary: string;
   readonly error: string;
   readonly onError: string;
+  /** Error text: the error hue, shaded to read on this palette's surfaces. */
+  readonly errorText: string;
+  /** Text that says all is well (online, confirmed). */
+  readonly successText: string;
+  /** The warning under the secret word. */
+  readonly secretWarn: string;
   readonly surface: string;
   readonly onSurface: string;
   readonly background: string;
@@ -42,6 +48,9 @@ const light: KavrinColors = {
   onSecondary: '#F8FAFC',
   error: '#EF4444',
   onError: '#F8FAFC',
+  errorText: '#B91C1C',
+  successText: '#15803D',
+  secretWarn: '#8E5A5A',
   surface: '#FFFFFF',
   onSurface: '#0F172A',
   background: '#FFFFFF',
@@ -63,6 +72,9 @@ const dark: KavrinColors = {
   onSecondary: '#0B1C3D',
   error: '#EF4444',
   onError: '#F4F8FF',
+  errorText: '#FF8A8A',
+  successText: '#22C55E',
+  secretWarn: '#D4A0A0',
   surface: '#14325F',
   onSurface: '#F4F8FF',
   background: '#121212',
@@ -77,14 +89,29 @@ const dark: KavrinColors = {
   unpicked: '#0E2448',
 };
 
-/** Colours shared by both palettes. */
+/** Colours shared by both palettes, for dots, icons and fills; text takes the palette's shades. */
 export const errorRed = '#EF4444';
 export const onlineGreen = '#22C55E';
-export const secretWarnColor = '#B07878';
+/** A destructive button's fill, dark enough for its white label. */
+export const dangerFill = '#DC2626';
 
 export function kavrinColors(isLight: boolean): KavrinColors {
   return isLight ? light : dark;
 }
+
+/**
+ * A touch target's hit area: at least 48×48 px around its centre, however small it is drawn.
+ * Laid over it as a pseudo-element, so a touch on it is a touch on the control.
+ */
+export const hitArea = {
+  content: '""',
+  position: 'absolute',
+  top: '50%',
+  left: '50%',
+  width: 'max(100%, 48px)',
+  height: 'max(100%, 48px)',
+  transform: 'translate(-50%, -50%)',
+} as const;
 
 /** The app's Material theme for the light or the dark palette. */
 export function kavrinTheme(isLight: boolean): Theme {
@@ -94,7 +121,7 @@ export function kavrinTheme(isLight: boolean): Theme {
       mode: isLight ? 'light' : 'dark',
       primary: { main: c.primary, contrastText: c.onPrimary },
       secondary: { main: c.secondary, contrastText: c.onSecondary },
-      error: { main: c.error, contrastText: c.onError },
+      error: { main: c.errorText, contrastText: c.onError },
       background: { default: c.screen, paper: c.surface },
       text: { primary: c.onSurface, secondary: c.secondaryText },
       divider: c.border,
@@ -106,6 +133,37 @@ export function kavrinTheme(isLight: boolean): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: c.screen, color: c.onSurface },
+          // Links and any other control the keyboard reaches show where the focus is; a field
+          // shows it by its outline instead.
+          ':focus-visible:not(input, textarea)': {
+            outline: `2px solid ${c.primary}`,
+            outlineOffset: 2,
+          },
+          // A screen's heading takes the focus as the screen opens; it is no control to ring.
+          '[tabindex="-1"]:focus': { outline: 'none' },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': { outline: `2px solid ${c.primary}`, outlineOffset: 2 },
+            // A switch is touched on its own input, which is enlarged instead.
+            '&:not(.MuiSwitch-switchBase)::after': hitArea,
+          },
+        },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          // Clipped at the sides only: the input reaches 48 px high, and the focus ring shows.
+          root: { overflow: 'visible', clipPath: 'inset(-5px -4px)' },
+          input: { top: -5, height: 48 },
+        },
+      },
+      MuiSlider: {
+        styleOverrides: {
+          root: {
+            '&::after': { ...hitArea, left: 0, width: '100%', transform: 'translateY(-50%)' },
+          },
         },
       },
       MuiAppBar: {

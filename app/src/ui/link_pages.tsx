@@ -6,7 +6,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { invalidLinkCode, resetInputProblem } from '../vault/mail_link_flows.js';
 import { ApiException, type VaultController } from '../vault/vault_controller.js';
-import { errorRed, onlineGreen } from './kavrin_theme.js';
+import { onlineGreen } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { useController } from './use_controller.js';
 import { useMounted } from './use_mounted.js';
@@ -71,7 +71,7 @@ function Outcome({
         <Typography
           role={alert ? 'alert' : 'status'}
           data-testid="link-outcome"
-          sx={{ fontSize: 16, color: alert ? errorRed : 'text.primary', pt: 0.25 }}
+          sx={{ fontSize: 16, color: alert ? 'error.main' : 'text.primary', pt: 0.25 }}
         >
           {message}
         </Typography>
@@ -95,7 +95,7 @@ function InvalidLink({
 }) {
   return (
     <Outcome
-      icon={<LinkOffIcon sx={{ color: errorRed, fontSize: 32 }} />}
+      icon={<LinkOffIcon sx={{ color: 'error.main', fontSize: 32 }} />}
       message={message}
       alert
       actionLabel={label}
@@ -339,7 +339,7 @@ export function VerifyEmailPage({
         <InvalidLink message={text.linkInvalid} label={text.linkContinue} onDone={onDone} />
       ) : (
         <Outcome
-          icon={<LinkOffIcon sx={{ color: errorRed, fontSize: 32 }} />}
+          icon={<LinkOffIcon sx={{ color: 'error.main', fontSize: 32 }} />}
           message={stage.failure.message}
           alert
           actionLabel={text.linkContinue}

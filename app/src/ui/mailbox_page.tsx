@@ -13,7 +13,6 @@ import type { JsonObject } from '../json_value.js';
 import { isUnread, messageText } from '../vault/mailbox.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import { userFailureMessage } from './failure_message.js';
-import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
@@ -122,7 +121,7 @@ export function MailboxPage({
     body = (
       <Typography
         data-testid="mailbox-error"
-        sx={{ color: errorRed, textAlign: 'center', pt: 6, overflowWrap: 'anywhere' }}
+        sx={{ color: 'error.main', textAlign: 'center', pt: 6, overflowWrap: 'anywhere' }}
       >
         {errorText}
       </Typography>

@@ -2,8 +2,9 @@ import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
-import { Box, ButtonBase, Dialog, IconButton, Tooltip } from '@mui/material';
+import { Box, ButtonBase, Dialog, DialogTitle, IconButton, Tooltip } from '@mui/material';
 import { useMemo, useState } from 'react';
+import type { Strings } from '../l10n/strings.js';
 import { photoBlob, useObjectUrl } from './photo_thumbs.js';
 import type { ScreenStack } from './screen_stack.js';
 
@@ -81,11 +82,11 @@ const zoomSteps = [1, 2, 4] as const;
  */
 function PhotoViewer({
   src,
-  closeLabel,
+  text,
   onClose,
 }: {
   src: string;
-  closeLabel: string;
+  text: ViewerTexts;
   onClose: () => void;
 }) {
   const [step, setStep] = useState(0);
@@ -96,6 +97,10 @@ function PhotoViewer({
   const zoomOut = (): void => setStep((s) => Math.max(s - 1, 0));
   return (
     <Dialog open fullScreen onClose={onClose} slotProps={{ paper: { sx: { bgcolor: '#000000' } } }}>
+      {/* The viewer's name for screen readers; the photo says the rest. */}
+      <DialogTitle sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', p: 0 }}>
+        {text.photo}
+      </DialogTitle>
       <Box
         data-testid="photo-viewer"
         onDoubleClick={() => setStep((s) => (s + 1) % zoomSteps.length)}
@@ -128,26 +133,34 @@ function PhotoViewer({
         }}
       >
         {[
-          { icon: <ZoomOutIcon />, label: '−', action: zoomOut, off: step === 0 },
-          { icon: <ZoomInIcon />, label: '+', action: zoomIn, off: step === zoomSteps.length - 1 },
+          { icon: <ZoomOutIcon />, label: text.zoomOut, action: zoomOut, off: step === 0 },
+          {
+            icon: <ZoomInIcon />,
+            label: text.zoomIn,
+            action: zoomIn,
+            off: step === zoomSteps.length - 1,
+          },
         ].map((button) => (
-          <IconButton
-            key={button.label}
-            aria-label={button.label}
-            disabled={button.off}
-            onClick={button.action}
-            sx={{
-              color: '#FFFFFF',
-              bgcolor: 'rgba(0,0,0,0.5)',
-              '&.Mui-disabled': { color: '#777' },
-            }}
-          >
-            {button.icon}
-          </IconButton>
+          <Tooltip key={button.label} title={button.label}>
+            <span>
+              <IconButton
+                aria-label={button.label}
+                disabled={button.off}
+                onClick={button.action}
+                sx={{
+                  color: '#FFFFFF',
+                  bgcolor: 'rgba(0,0,0,0.5)',
+                  '&.Mui-disabled': { color: '#777' },
+                }}
+              >
+                {button.icon}
+              </IconButton>
+            </span>
+          </Tooltip>
         ))}
-        <Tooltip title={closeLabel}>
+        <Tooltip title={text.cancel}>
           <IconButton
-            aria-label={closeLabel}
+            aria-label={text.cancel}
             onClick={onClose}
             sx={{ color: '#FFFFFF', bgcolor: 'rgba(0,0,0,0.5)' }}
           >
@@ -159,14 +172,13 @@ function PhotoViewer({
   );
 }
 
+/** The photo viewer's texts: its name and its buttons'. */
+type ViewerTexts = Pick<Strings, 'photo' | 'zoomIn' | 'zoomOut' | 'cancel'>;
+
 /** Opens the photo viewer over the current screen; the back button closes it. */
-export async function showPhoto(
-  stack: ScreenStack,
-  src: string,
-  closeLabel: string,
-): Promise<void> {
+export async function showPhoto(stack: ScreenStack, src: string, text: ViewerTexts): Promise<void> {
   await stack.push<void>(
-    (close) => <PhotoViewer src={src} closeLabel={closeLabel} onClose={() => close()} />,
+    (close) => <PhotoViewer src={src} text={text} onClose={() => close()} />,
     'dialog',
   );
 }

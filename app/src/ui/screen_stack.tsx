@@ -1,5 +1,13 @@
 import { Box } from '@mui/material';
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** What a pushed screen or dialog is given to close itself with a result. */
 export type CloseWith<T> = (result?: T) => void;
@@ -11,6 +19,8 @@ interface Route {
   readonly kind: RouteKind;
   readonly build: (close: CloseWith<unknown>) => ReactNode;
   readonly finish: (result: unknown) => void;
+  /** What had the focus when the route opened: it gets it back when the route closes. */
+  readonly opener: Element | null;
 }
 
 interface HistoryMark {
@@ -69,6 +79,7 @@ export class ScreenStack {
         kind,
         build: build as (close: CloseWith<unknown>) => ReactNode,
         finish: (result) => resolve(result as T | undefined),
+        opener: globalThis.document?.activeElement ?? null,
       };
       this.routes = [...this.routes, route];
       // While the history is still stepping back, an entry pushed now would be stepped over.
@@ -150,12 +161,41 @@ export function useHomeCovered(): boolean {
 }
 
 /**
+ * Moves the focus into the top screen when it opens, onto its heading unless it focused a field
+ * of its own, and back to what opened a screen or dialog when that closes.
+ */
+function useStackFocus(routes: readonly Route[], screens: ReadonlyMap<number, HTMLElement>): void {
+  const shown = useRef<readonly Route[]>([]);
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = routes;
+    const closed = before.filter((route) => !routes.includes(route));
+    const opened = routes.filter((route) => !before.includes(route));
+    const opener = closed[0]?.opener;
+    if (opened.length === 0 && opener instanceof HTMLElement && opener.isConnected) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    const top = opened.findLast((route) => route.kind === 'screen');
+    const topScreen = top === undefined ? undefined : screens.get(top.id);
+    if (topScreen === undefined || topScreen.contains(document.activeElement)) return;
+    const heading = topScreen.querySelector<HTMLElement>('h1') ?? topScreen;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [routes, screens]);
+}
+
+/**
  * Shows `home` with the stacked routes over it; the home screen stays mounted underneath, so it
- * keeps its state while something is open over it.
+ * keeps its state while something is open over it. Only the top screen can be reached: what it
+ * covers is inert, for the keyboard and for screen readers alike.
  */
 export function ScreenStackView({ stack, home }: { stack: ScreenStack; home: ReactNode }) {
   const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
   const covered = routes.some((r) => r.kind === 'screen');
+  const top = routes.findLast((r) => r.kind === 'screen');
+  const screens = useRef(new Map<number, HTMLElement>()).current;
+  useStackFocus(routes, screens);
   useEffect(() => {
     const onPop = (event: PopStateEvent): void => stack.onPopState(event.state);
     window.addEventListener('popstate', onPop);
@@ -163,7 +203,7 @@ export function ScreenStackView({ stack, home }: { stack: ScreenStack; home: Rea
   }, [stack]);
   return (
     <StackContext.Provider value={stack}>
-      <div aria-hidden={covered ? true : undefined}>
+      <div inert={covered}>
         <CoveredContext.Provider value={covered}>{home}</CoveredContext.Provider>
       </div>
       {routes.map((route) => {
@@ -171,6 +211,11 @@ export function ScreenStackView({ stack, home }: { stack: ScreenStack; home: Rea
         return route.kind === 'screen' ? (
           <Box
             key={route.id}
+            inert={route !== top}
+            ref={(element: HTMLElement | null) => {
+              if (element === null) screens.delete(route.id);
+              else screens.set(route.id, element);
+            }}
             sx={{
               position: 'fixed',
               inset: 0,

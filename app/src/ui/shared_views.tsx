@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { createContext, useContext, useId, type ReactNode } from 'react';
-import { errorRed } from './kavrin_theme.js';
+import { dangerFill } from './kavrin_theme.js';
 import type { ScreenStack } from './screen_stack.js';
 
 export interface KavrinDialogProps {
@@ -58,6 +58,8 @@ export function PlainAlert({
       onClose={close}
       fullWidth
       maxWidth="xs"
+      // Without a title the alert is named by what it says.
+      aria-labelledby={title === undefined ? describedBy : undefined}
       aria-describedby={describedBy}
       slotProps={dialogSlots()}
     >
@@ -95,13 +97,13 @@ export function KavrinDialog({
       aria-labelledby={title ? titleId : contentId}
       slotProps={dialogSlots()}
     >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', pl: 3, pr: 1, pt: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', pl: 3, pr: 1.5, pt: 1.5 }}>
         {title ? (
           <Typography
             id={titleId}
             variant="h6"
             component="h2"
-            sx={{ flex: 1, pt: 1, fontWeight: 600 }}
+            sx={{ flex: 1, pt: 0.5, fontWeight: 600 }}
           >
             {title}
           </Typography>
@@ -127,7 +129,7 @@ export function KavrinDialog({
           variant="contained"
           disabled={!onAction}
           onClick={onAction ?? undefined}
-          sx={destructive ? { backgroundColor: errorRed, color: '#FFFFFF' } : undefined}
+          sx={destructive ? { backgroundColor: dangerFill, color: '#FFFFFF' } : undefined}
         >
           {actionLabel}
         </Button>

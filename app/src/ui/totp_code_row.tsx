@@ -23,7 +23,7 @@ interface Shown {
 
 const empty: Shown = { code: '', secondsLeft: 0 };
 
-const rowSx = { display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 } as const;
+const rowSx = { display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 } as const;
 // On a narrow phone the label gives way (it wraps); the code never breaks.
 const labelSx = { fontSize: 12, color: 'text.secondary', minWidth: 0, flexShrink: 1 } as const;
 const codeSx = {

@@ -3,7 +3,6 @@ import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { parseTotpInput, type TotpDraft } from '../crypto/totp.js';
 import type { Strings } from '../l10n/strings.js';
-import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
@@ -114,7 +113,7 @@ export function TotpSetupPage({ text, close }: { text: Strings; close: CloseWith
             </>
           )}
           {error !== null && (
-            <Typography role="alert" sx={{ color: errorRed, fontSize: 14 }}>
+            <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
               {error}
             </Typography>
           )}

@@ -8,7 +8,6 @@ import {
   type ImportProgress,
   type VaultController,
 } from '../vault/vault_controller.js';
-import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { ScreenBar } from './screen_bar.js';
 import type { CloseWith } from './screen_stack.js';
@@ -134,7 +133,11 @@ export function ImportPreviewPage({
             </Box>
           )}
           {failure !== null && (
-            <Typography role="alert" data-testid="message" sx={{ color: errorRed, fontSize: 14 }}>
+            <Typography
+              role="alert"
+              data-testid="message"
+              sx={{ color: 'error.main', fontSize: 14 }}
+            >
               {failure}
             </Typography>
           )}

@@ -71,7 +71,7 @@ export function ScopeTab({
         borderRadius: '10px',
         fontWeight: 600,
         fontSize: 15,
-        color: selected ? colors.primary : colors.secondaryText,
+        color: selected ? colors.secondary : colors.secondaryText,
         backgroundColor: selected ? alpha(colors.primary, 0.14) : 'transparent',
       }}
     >
@@ -119,7 +119,13 @@ export function VaultBar({ controller }: { controller: VaultController }) {
         <Tooltip title={text.mailbox}>
           <span>
             <IconButton aria-label={text.mailbox} onClick={() => void openMailboxPage(stack, c)}>
-              <Badge variant="dot" color="error" invisible={!c.hasUnreadMessages}>
+              <Badge
+                variant="dot"
+                color="error"
+                invisible={!c.hasUnreadMessages}
+                // A dot keeps the palette's red; the error colour is shaded for text.
+                sx={{ '& .MuiBadge-dot': { backgroundColor: errorRed } }}
+              >
                 <MailOutlineOutlinedIcon />
               </Badge>
             </IconButton>

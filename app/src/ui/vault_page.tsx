@@ -5,6 +5,7 @@ import {
   Box,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Tooltip,
@@ -20,7 +21,6 @@ import { openCategoryPage } from './category_page.js';
 import { useDevices } from './device_context.js';
 import { KeyChangeDialog, RefusedChangesAlert } from './device_prompt_views.js';
 import { confirmDeleteEntry, openPasswordEditor } from './entry_editor.js';
-import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { showPhoto } from './photo_views.js';
 import { useScreenStack } from './screen_stack.js';
@@ -119,7 +119,7 @@ export function VaultPage({
         if (confirmed) await c.deletePassword(entry.row.id);
       });
     },
-    showPhoto: (photo) => void showPhoto(stack, photo, text.cancel),
+    showPhoto: (photo) => void showPhoto(stack, photo, text),
   });
 
   const selectScope = (shared: boolean): void => {
@@ -213,21 +213,22 @@ export function VaultPage({
             }}
           >
             {categoryRowsOf(c, text, sharedScope).map((row) => (
-              <ListItemButton
-                key={row.key ?? ''}
-                selected={selectionKey === row.key}
-                onClick={() => setSelectionKey(row.key)}
-                sx={{ minHeight: 44, gap: 1 }}
-              >
-                <ListItemText
-                  primary={row.name}
-                  slotProps={{ primary: { noWrap: true } }}
-                  sx={{ minWidth: 0 }}
-                />
-                {row.count !== null && (
-                  <CountPill count={row.count} selected={selectionKey === row.key} />
-                )}
-              </ListItemButton>
+              <ListItem key={row.key ?? ''} disablePadding>
+                <ListItemButton
+                  selected={selectionKey === row.key}
+                  onClick={() => setSelectionKey(row.key)}
+                  sx={{ minHeight: 48, gap: 1 }}
+                >
+                  <ListItemText
+                    primary={row.name}
+                    slotProps={{ primary: { noWrap: true } }}
+                    sx={{ minWidth: 0 }}
+                  />
+                  {row.count !== null && (
+                    <CountPill count={row.count} selected={selectionKey === row.key} />
+                  )}
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
@@ -235,7 +236,7 @@ export function VaultPage({
           <Typography
             role="alert"
             data-testid="message"
-            sx={{ color: errorRed, mt: 1.5, fontSize: 14 }}
+            sx={{ color: 'error.main', mt: 1.5, fontSize: 14 }}
           >
             {c.errorText}
           </Typography>

@@ -16,7 +16,6 @@ import {
 import type { ReactNode } from 'react';
 import { AppLang } from '../l10n/strings.js';
 import type { VaultController } from '../vault/vault_controller.js';
-import { errorRed } from './kavrin_theme.js';
 
 /* Pieces shared by the screens shown before the vault opens: sign-in, unlock, mail links. */
 
@@ -36,7 +35,7 @@ export function ProductName() {
 export function ErrorLine({ text }: { text: string | null }) {
   if (text === null || text === '') return null;
   return (
-    <Typography role="alert" data-testid="message" sx={{ color: errorRed, fontSize: 14 }}>
+    <Typography role="alert" data-testid="message" sx={{ color: 'error.main', fontSize: 14 }}>
       {text}
     </Typography>
   );
