@@ -105,7 +105,9 @@ export function kavrinTheme(isLight: boolean): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: c.screen, color: c.onSurface },
+          // A pull past the top must not reload the app: a reload locks the vault.
+          html: { overscrollBehaviorY: 'contain' },
+          body: { backgroundColor: c.screen, color: c.onSurface, overscrollBehaviorY: 'contain' },
         },
       },
       MuiAppBar: {
@@ -154,7 +156,6 @@ export function kavrinTheme(isLight: boolean): Theme {
             backgroundColor: c.primary,
             color: c.onPrimary,
           },
-          text: { color: c.primary },
         },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },

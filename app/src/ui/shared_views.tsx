@@ -192,8 +192,14 @@ export function BusyCover({
   );
 }
 
+/** A button a notice offers while it is shown, such as undoing what it reports. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 /** Shows a message at the bottom of the screen for four seconds. */
-export type ShowNotice = (message: string) => void;
+export type ShowNotice = (message: string, action?: NoticeAction) => void;
 
 export const NoticeContext = createContext<ShowNotice>(() => undefined);
 

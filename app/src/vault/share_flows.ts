@@ -147,6 +147,13 @@ export async function createCategoryShare(
   return invite;
 }
 
+/** Ends every invitation of an own category and takes its snapshot from the receivers. */
+export async function stopCategoryShare(context: ShareContext, categoryId: string): Promise<void> {
+  context.ensureOnline();
+  await context.api.post('/shares/stop', { category_id: categoryId });
+  await refreshShares(context);
+}
+
 export async function acceptShareInvite(
   context: ShareContext,
   input: string,

@@ -56,7 +56,7 @@ import { passwordCountFor, visibleEntries, type EntrySources } from './visible_e
 export const idleLockMs = 600_000;
 
 export type { ShareInviteResult } from './share_invites.js';
-export type { SavePasswordInput } from './entry_writes.js';
+export type { DeletedEntry, SavePasswordInput } from './entry_writes.js';
 export type {
   ExportFile,
   ExportRequest,
@@ -842,6 +842,12 @@ export class VaultController extends ChangeNotifier {
     return invite;
   }
 
+  /** Stops sharing an own category: its invitations end and receivers lose its snapshot. */
+  async stopCategoryShare(category: Category): Promise<void> {
+    await shares.stopCategoryShare(this.shareContext(), category.id);
+    this.notifyListeners();
+  }
+
   async acceptShareInvite(input: string, phrase: string): Promise<void> {
     await shares.acceptShareInvite(this.shareContext(), input, phrase);
     this.notifyListeners();
@@ -1013,8 +1019,20 @@ export class VaultController extends ChangeNotifier {
     return this._guard(() => writes.savePassword(this.entryWriteContext(), input));
   }
 
-  deletePassword(id: string): Promise<void> {
-    return this._guard(() => writes.deletePassword(this.entryWriteContext(), id));
+  /** Deletes at once; what was deleted (for `restorePassword`), or null when nothing was. */
+  async deletePassword(id: string): Promise<writes.DeletedEntry | null> {
+    let deleted: writes.DeletedEntry | null = null;
+    await this._guard(async () => {
+      deleted = await writes.deletePassword(this.entryWriteContext(), id);
+    });
+    return deleted;
+  }
+
+  /** Brings back an entry that `deletePassword` deleted, exactly as it was. */
+  restorePassword(deleted: writes.DeletedEntry): Promise<void> {
+    // an undo offered before a lock or a sign-out has nothing left to undo into
+    if (this.gate !== Gate.open) return Promise.resolve();
+    return this._guard(() => writes.restorePassword(this.entryWriteContext(), deleted));
   }
 
   saveCategory(name: string, options: { readonly id?: string | null } = {}): Promise<void> {

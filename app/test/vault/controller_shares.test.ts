@@ -234,6 +234,27 @@ describe('sharing a category', () => {
     await expect(a.createCategoryShare(family(a), 1)).rejects.toMatchObject({ statusCode: 502 });
   });
 
+  it('stops sharing: the invitation ends and the receiver no longer has the share', async () => {
+    const alice = await owner();
+    const a = alice.controller;
+    const invite = await a.createCategoryShare(family(a), 3);
+    const bob = await openDevice();
+    await bob.controller.acceptShareInvite(invite.link, invite.phrase);
+    expect(sharedView(bob.controller)).toEqual(expectedView);
+
+    await a.stopCategoryShare(family(a));
+    expect(alice.http.sent.find((r) => r.path === '/shares/stop')?.body).toEqual({
+      category_id: family(a).id,
+    });
+    expect([...a.sharedCategoryIds]).toEqual([]);
+    expect(a.privateCategories.map((k) => k.name)).toContain('Family');
+    await bob.controller._refreshShares();
+    expect(bob.controller.receivedShares).toEqual([]);
+    const carol = await openDevice();
+    await expect(carol.controller.acceptShareInvite(invite.link, invite.phrase)).rejects.toThrow();
+    expect(carol.controller.receivedShares).toEqual([]);
+  });
+
   it('needs the network to create or accept, and keeps the lists when the refresh fails', async () => {
     const alice = await owner();
     const a = alice.controller;
@@ -246,6 +267,7 @@ describe('sharing a category', () => {
     for (const attempt of [
       () => a.createCategoryShare(family(a), 1),
       () => a.acceptShareInvite('token', 'phrase'),
+      () => a.stopCategoryShare(family(a)),
     ]) {
       await expect(attempt()).rejects.toMatchObject({ code: 'client.offline', statusCode: 0 });
     }
