@@ -72,6 +72,14 @@ test('account settings: language, palette, offline mode and sign-out', async ({
   await expect(offline).not.toBeChecked();
   await expect(account.getByText('Online', { exact: true })).toBeVisible();
 
+  // Scrolled to its end, the screen keeps its last row clear of the notice shown.
+  await account.evaluate((screen) => screen.parentElement?.scrollTo(0, 1e6));
+  const lastRow = await account
+    .getByRole('button', { name: 'Sign out', exact: true })
+    .boundingBox();
+  const shown = await page.locator('.MuiSnackbarContent-root').boundingBox();
+  expect(lastRow !== null && shown !== null && lastRow.y + lastRow.height <= shown.y).toBe(true);
+
   // Back goes to the vault; signing out goes to the sign-in screen without a question.
   await account.getByRole('button', { name: 'Cancel' }).click();
   await expect(accountPage(page)).toHaveCount(0);

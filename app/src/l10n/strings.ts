@@ -202,6 +202,10 @@ const texts = {
   // Account, settings, mailbox and feedback
   confirmEmail: { en: 'Confirm email', ru: 'Подтвердить email' },
   emailVerified: { en: 'Email confirmed', ru: 'Email подтверждён' },
+  emailAlreadyVerified: {
+    en: 'This email address is already confirmed.',
+    ru: 'Этот адрес уже подтверждён.',
+  },
   verificationBody: {
     en: "We'll send a verification link to",
     ru: 'Мы отправим ссылку для подтверждения на',

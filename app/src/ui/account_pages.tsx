@@ -216,7 +216,8 @@ export function AccountPage({
       <Box data-testid="account-page">
         <ScreenBar title="Kavrin" backLabel={text.cancel} onBack={() => close()} />
         <PageFrame belowAppBar>
-          <List>
+          {/* Room under the last row for a notice, so that none covers it when scrolled down. */}
+          <List sx={{ pb: 9 }}>
             <ListItemButton
               data-testid="email-row"
               // A confirmed address has nothing left to do.

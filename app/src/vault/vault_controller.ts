@@ -785,8 +785,13 @@ export class VaultController extends ChangeNotifier {
     );
   }
 
-  sendVerificationEmail(): Promise<void> {
-    return account.sendVerificationEmail(this.accountContext());
+  /** Mails a verification link; an address confirmed meanwhile is refused and shown confirmed. */
+  async sendVerificationEmail(): Promise<void> {
+    try {
+      await account.sendVerificationEmail(this.accountContext());
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   /**
@@ -1098,6 +1103,8 @@ export class VaultController extends ChangeNotifier {
         syncFlows.noteKeyChange(this, error);
         throw error;
       }
+      // a share its owner stopped, or one accepted on another device, shows as it now is
+      await this._refreshShares();
       await this._reload();
       this.offline = false;
     });

@@ -248,7 +248,8 @@ describe('sharing a category', () => {
     });
     expect([...a.sharedCategoryIds]).toEqual([]);
     expect(a.privateCategories.map((k) => k.name)).toContain('Family');
-    await bob.controller._refreshShares();
+    // the receiver's next sync brings the share's end
+    await bob.controller.sync();
     expect(bob.controller.receivedShares).toEqual([]);
     const carol = await openDevice();
     await expect(carol.controller.acceptShareInvite(invite.link, invite.phrase)).rejects.toThrow();
