@@ -368,6 +368,7 @@ test('a shared category reaches another account: accept, deep link and a locked 
   const arrival = await newDevice();
   await arrival.goto(new URL(crew.link).pathname);
   await expect(arrival.getByTestId('invite-waiting')).toContainText('приглашение');
+  await snap(arrival, testInfo, 'invite-waiting-dark-ru');
   await signInAndUnlockInRussian(arrival, receiverEmail);
   const arrived = dialog(arrival);
   await expect(arrived.getByRole('heading', { name: 'Принять приглашение' })).toBeVisible();
@@ -421,6 +422,7 @@ test('a shared category reaches another account: accept, deep link and a locked 
   const teamRow = categoryPage(page).getByRole('listitem', { name: 'Team' });
   await teamRow.getByRole('button', { name: 'Stop sharing' }).click();
   await expect(dialog(page).getByRole('heading', { name: 'Stop sharing: Team' })).toBeVisible();
+  await snapDialog(page, testInfo, 'stop-sharing-dark-en');
   await dialog(page).getByRole('button', { name: 'Stop sharing' }).click();
   await expect(notice(page)).toHaveText('Sharing stopped');
   await expect(teamRow.getByRole('button', { name: 'Stop sharing' })).toHaveCount(0);

@@ -205,6 +205,7 @@ test('add, search, copy, reveal, edit and delete entries', async ({
   await expect(bank).toHaveCount(0);
   const deleted = page.getByText('Entry deleted', { exact: true });
   await expect(deleted).toBeVisible();
+  await snap(page, testInfo, 'entry-deleted-undo-dark-en');
   await page.getByRole('button', { name: 'Undo', exact: true }).click();
   await expect(deleted).toHaveCount(0);
   await expect(bank.getByRole('group', { name: 'Login' })).toContainText('me@bank.example');
