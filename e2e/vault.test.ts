@@ -215,6 +215,15 @@ test('add, search, copy, reveal, edit and delete entries', async ({
 
   // Deleting from the editor closes it, also at once.
   await github.getByRole('button', { name: 'GitHub', exact: true }).click();
+  // Its Delete is drawn in the palette's red, not in the blue of other text buttons.
+  const [red, green, blue] = (
+    await page
+      .getByRole('button', { name: 'Delete', exact: true })
+      .evaluate((button) => getComputedStyle(button).color)
+  )
+    .match(/\d+/g)!
+    .map(Number);
+  expect(red).toBeGreaterThan(Math.max(green ?? 0, blue ?? 0) + 60);
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(editorHeading(page, 'Entries')).toHaveCount(0);
