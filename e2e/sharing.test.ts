@@ -426,6 +426,9 @@ test('a shared category reaches another account: accept, deep link and a locked 
   await dialog(page).getByRole('button', { name: 'Stop sharing' }).click();
   await expect(notice(page)).toHaveText('Sharing stopped');
   await expect(teamRow.getByRole('button', { name: 'Stop sharing' })).toHaveCount(0);
+  // Crew's one invitation is accepted, so it is open no more: it can still be stopped here.
+  const crewRow = categoryPage(page).getByRole('listitem', { name: 'Crew' });
+  await expect(crewRow.getByRole('button', { name: 'Stop sharing' })).toBeVisible();
   await categoryPage(page).getByRole('button', { name: 'Cancel' }).click();
   await receiver.getByRole('button', { name: 'Sync', exact: true }).click();
   await expect(receiver.getByRole('article', { name: 'Team wiki' })).toHaveCount(0);

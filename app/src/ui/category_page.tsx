@@ -165,7 +165,7 @@ export function CategoryPage({
                 >
                   <ShareOutlinedIcon />
                 </RowButton>
-                {c.sharedCategoryIds.has(category.id) && (
+                {c.canStopSharing(category.id) && (
                   <RowButton
                     label={text.stopSharing}
                     disabled={busy}

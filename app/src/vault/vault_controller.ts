@@ -114,6 +114,7 @@ export class VaultController extends ChangeNotifier {
    */
   openEntriesInBackground = false;
   sharedCategoryIds: ReadonlySet<string> = new Set();
+  sharedHereIds: ReadonlySet<string> = new Set();
   receivedShares: readonly ReceivedShare[] = [];
   idleTimer: TimerHandle | null = null;
   lastActivity: Date;
@@ -739,6 +740,7 @@ export class VaultController extends ChangeNotifier {
     this.shareEpoch += 1;
     this.receivedShares = [];
     this.sharedCategoryIds = new Set();
+    this.sharedHereIds = new Set();
   }
 
   /** The opening sequence once a key is accepted; on failure no key stays in memory. */
@@ -845,6 +847,14 @@ export class VaultController extends ChangeNotifier {
     const invite = await shares.createCategoryShare(this.shareContext(), category, activations);
     this.notifyListeners();
     return invite;
+  }
+
+  /**
+   * Whether the category's share can be stopped: it has an open invitation, or this device
+   * shared it (its invitations may all be accepted by now).
+   */
+  canStopSharing(categoryId: string): boolean {
+    return this.sharedCategoryIds.has(categoryId) || this.sharedHereIds.has(categoryId);
   }
 
   /** Stops sharing an own category: its invitations end and receivers lose its snapshot. */

@@ -234,15 +234,27 @@ describe('sharing a category', () => {
     await expect(a.createCategoryShare(family(a), 1)).rejects.toMatchObject({ statusCode: 502 });
   });
 
-  it('stops sharing: the invitation ends and the receiver no longer has the share', async () => {
+  it('stops sharing, also once every invitation is accepted: the receiver loses the share', async () => {
     const alice = await owner();
     const a = alice.controller;
-    const invite = await a.createCategoryShare(family(a), 3);
+    const invite = await a.createCategoryShare(family(a), 1);
     const bob = await openDevice();
     await bob.controller.acceptShareInvite(invite.link, invite.phrase);
     expect(sharedView(bob.controller)).toEqual(expectedView);
+    // used up, the invitation is no longer open; the device that shared it can still stop it,
+    // after a restart too
+    await a._refreshShares();
+    expect([...a.sharedCategoryIds]).toEqual([]);
+    const restarted = alice.restart(pool.service.apiUrl);
+    await restarted.bootstrap();
+    await restarted.unlockWithSecret('secret word');
+    expect(restarted.canStopSharing(family(restarted).id)).toBe(true);
+    const neverShared = restarted.categories.find((k) => k.name === 'Private')!;
+    expect(restarted.canStopSharing(neverShared.id)).toBe(false);
+    restarted.dispose();
 
     await a.stopCategoryShare(family(a));
+    expect(a.canStopSharing(family(a).id)).toBe(false);
     expect(alice.http.sent.find((r) => r.path === '/shares/stop')?.body).toEqual({
       category_id: family(a).id,
     });
