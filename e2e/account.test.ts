@@ -3,6 +3,7 @@ import { expect, test } from './fixtures.js';
 import {
   accountPage,
   captchaIcon,
+  expectCaptchaRow,
   freshEmail,
   openAccount,
   registerInEnglish,
@@ -70,6 +71,14 @@ test('account settings: language, palette, offline mode and sign-out', async ({
   await expect(page.getByText('Offline mode disabled — syncing…', { exact: true })).toBeVisible();
   await expect(offline).not.toBeChecked();
   await expect(account.getByText('Online', { exact: true })).toBeVisible();
+
+  // Scrolled to its end, the screen keeps its last row clear of the notice shown.
+  await account.evaluate((screen) => screen.parentElement?.scrollTo(0, 1e6));
+  const lastRow = await account
+    .getByRole('button', { name: 'Sign out', exact: true })
+    .boundingBox();
+  const shown = await page.locator('.MuiSnackbarContent-root').boundingBox();
+  expect(lastRow !== null && shown !== null && lastRow.y + lastRow.height <= shown.y).toBe(true);
 
   // Back goes to the vault; signing out goes to the sign-in screen without a question.
   await account.getByRole('button', { name: 'Cancel' }).click();
@@ -152,6 +161,16 @@ test('the generator: length, classes, copy, and preferences kept over a reload',
   ).not.toBeChecked();
   await expect(generatorPage(page).getByRole('switch', { name: 'Digits (0–9)' })).not.toBeChecked();
   await expect(sample(page)).toHaveValue(/^[a-z]{15}$/);
+
+  // The longest password shows whole on a narrow phone: it wraps inside the field.
+  await page.setViewportSize({ width: 360, height: 780 });
+  await generatorPage(page).getByRole('slider').focus();
+  await page.keyboard.press('End');
+  await expect(sample(page)).toHaveValue(/^[a-z]{20,}$/);
+  const whole = await sample(page).evaluate(
+    (field) => field.scrollWidth <= field.clientWidth && field.scrollHeight <= field.clientHeight,
+  );
+  expect(whole).toBe(true);
 });
 
 test('clearing the local vault asks first, then signs out', async ({ page }, testInfo) => {
@@ -198,6 +217,9 @@ test('deleting the account asks first, then takes the captcha', async ({
   const send = captcha.getByRole('button', { name: 'Send' });
   await expect(send).toBeDisabled();
   const correct = captchaIcon(await title.textContent());
+  for (const width of [390, 360]) {
+    await expectCaptchaRow(page, captcha.getByRole('group').getByRole('button'), width);
+  }
   const wrong = captcha.getByRole('group').getByRole('button').filter({ hasNotText: correct });
   await wrong.first().click();
   await expect(wrong.first()).toHaveAttribute('aria-pressed', 'true');

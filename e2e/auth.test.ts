@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, phone, test } from './fixtures.js';
-import { captchaIcon, freshEmail, snap } from './flows.js';
+import { captchaIcon, expectCaptchaRow, freshEmail, snap } from './flows.js';
 
 const password = 'correct horse';
 const secretWord = 'blue lantern';
@@ -28,7 +28,7 @@ async function register(page: Page, email: string): Promise<void> {
   const prompt = page.getByTestId('captcha-prompt');
   await expect(prompt).not.toHaveText('Подтвердите, что вы не робот');
   const icons = page.getByRole('group').getByRole('button');
-  await expect(icons).toHaveCount(5);
+  for (const width of [390, 360]) await expectCaptchaRow(page, icons, width);
   const correct = captchaIcon((await prompt.textContent()) ?? '');
   expect(correct).not.toBe('missing');
 

@@ -97,7 +97,6 @@ test('an entry added, edited and deleted on one device follows on the other', as
 
   // Deleted on the first device, it is gone from the second after its sync.
   await card(page, 'GitHub').getByRole('button', { name: 'Delete' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(card(page, 'GitHub')).toHaveCount(0);
   await syncNow(second);
   await expect(card(second, 'GitHub')).toHaveCount(0);
@@ -112,6 +111,33 @@ test('an entry added, edited and deleted on one device follows on the other', as
   }
 });
 
+test('a deletion undone after the other device took it comes back there whole, with no copy', async ({
+  page,
+  newDevice,
+}, testInfo) => {
+  const email = freshEmail(testInfo, 'undo');
+  await registerInEnglish(page, email);
+  await addEntry(page, 'Mail', 'me@example.com');
+  const second = await newDevice();
+  await signInAndUnlock(second, email);
+  await expect(loginOf(second, 'Mail')).toContainText('me@example.com');
+
+  await card(page, 'Mail').getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(card(page, 'Mail')).toHaveCount(0);
+  await syncNow(second);
+  await expect(card(second, 'Mail')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Undo', exact: true }).click();
+  await expect(loginOf(page, 'Mail')).toContainText('me@example.com');
+  await syncNow(second);
+  for (const device of [second, page]) {
+    await expect(loginOf(device, 'Mail')).toContainText('me@example.com');
+    await expect(device.getByTestId('entry-count')).toHaveText('1');
+  }
+  await syncNow(page);
+  await expect(page.getByTestId('entry-count')).toHaveText('1');
+});
+
 /** What one device does to the entry "Mail". */
 type Change = 'edit' | 'delete';
 
@@ -123,7 +149,6 @@ async function change(page: Page, what: Change, login: string): Promise<void> {
     return;
   }
   await card(page, 'Mail').getByRole('button', { name: 'Delete', exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(card(page, 'Mail')).toHaveCount(0);
 }
 

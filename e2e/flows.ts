@@ -1,5 +1,5 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { expect } from './fixtures.js';
+import { expect, phone } from './fixtures.js';
 
 /** The icon that each captcha prompt asks for, in both languages. */
 const iconForPrompt: Readonly<Record<string, string>> = {
@@ -20,6 +20,24 @@ const iconForPrompt: Readonly<Record<string, string>> = {
 /** The icon the captcha prompt asks for; "missing" matches no button, so the test then fails. */
 export function captchaIcon(prompt: string | null): string {
   return iconForPrompt[prompt ?? ''] ?? 'missing';
+}
+
+/**
+ * The captcha's five icons sit in one row, each at least 48 px wide, on a phone of `width`
+ * pixels; the page is left at the usual phone size.
+ */
+export async function expectCaptchaRow(page: Page, icons: Locator, width: number): Promise<void> {
+  await page.setViewportSize({ width, height: phone.height });
+  await expect(icons).toHaveCount(5);
+  const boxes = await icons.evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const box = button.getBoundingClientRect();
+      return { top: Math.round(box.top), width: box.width };
+    }),
+  );
+  expect(new Set(boxes.map((box) => box.top)).size).toBe(1);
+  for (const box of boxes) expect(box.width).toBeGreaterThanOrEqual(48);
+  await page.setViewportSize(phone);
 }
 
 export function freshEmail(testInfo: TestInfo, prefix = 'e2e'): string {

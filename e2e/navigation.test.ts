@@ -59,16 +59,10 @@ test('back closes the top dialog first, then the top screen', async ({ page }, t
   await expectVaultOnly(page);
   await expect(bank(page)).toBeVisible();
 
-  // The editor with its delete question: back closes the question and keeps what was typed.
+  // The editor switched to edit mode: one back closes it and drops what was typed.
   await bank(page).getByRole('button', { name: 'Bank', exact: true }).click();
   await page.getByRole('button', { name: 'Edit', exact: true }).click();
   await editor(page).getByLabel('Login').fill('changed@bank.example');
-  await page.getByRole('button', { name: 'Delete', exact: true }).click();
-  await expect(page.getByRole('dialog').getByText('Bank')).toBeVisible();
-  await page.goBack();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByRole('heading', { level: 1, name: 'Edit', exact: true })).toBeVisible();
-  await expect(editor(page).getByLabel('Login')).toHaveValue('changed@bank.example');
   await page.goBack();
   await expectVaultOnly(page);
   await expect(bank(page).getByRole('group', { name: 'Login' })).toContainText('me@bank.example');
@@ -84,13 +78,6 @@ test('back closes the top dialog first, then the top screen', async ({ page }, t
   await page.goBack();
   await expectVaultOnly(page);
   await expect(page.getByRole('article', { name: 'Unsaved' })).toHaveCount(0);
-
-  // The vault screen's own delete question.
-  await bank(page).getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByRole('dialog')).toBeVisible();
-  await page.goBack();
-  await expectVaultOnly(page);
-  await expect(bank(page)).toBeVisible();
 
   // Nothing closed by back comes again with forward.
   await page.goForward();
@@ -143,6 +130,47 @@ test('the app bar back buttons and dialog close buttons step the history back to
   await page.goBack();
   await expectVaultOnly(page);
   expect(new URL(page.url()).origin).toBe(origin);
+});
+
+test('back from the registration and reset forms returns to sign-in with what was typed', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'EN', exact: true }).click();
+  const email = page.getByLabel('Email');
+  const password = page.getByLabel('Password', { exact: true });
+  const createAccount = page.getByRole('button', { name: 'Create Account' });
+  // A pull past the top must not reload the page, which would lock an open vault.
+  for (const element of ['html', 'body']) {
+    await expect(page.locator(element)).toHaveCSS('overscroll-behavior-y', 'contain');
+  }
+
+  await email.fill('typed@example.com');
+  await page.getByRole('button', { name: 'Create one' }).click();
+  await password.fill('typed password');
+  await page.getByLabel('Secret word').fill('typed secret');
+  await page.goBack();
+  await expect(createAccount).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toHaveCount(1);
+  await expect(email).toHaveValue('typed@example.com');
+  await expect(password).toHaveValue('typed password');
+
+  // Forward shows the registration form again as it was left; its own button goes back too.
+  await page.goForward();
+  await expect(createAccount).toBeVisible();
+  await expect(page.getByLabel('Secret word')).toHaveValue('typed secret');
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(createAccount).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Reset password' }).click();
+  await expect(page.getByRole('heading', { name: 'Reset password' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Reset password' })).toHaveCount(0);
+  await expect(email).toHaveValue('typed@example.com');
+
+  // One more back leaves the app: the forms left no entries of their own behind.
+  await page.goBack();
+  await expect(email).toHaveCount(0);
 });
 
 test('back on the home screen leaves the app, which starts cleanly when come back to', async ({

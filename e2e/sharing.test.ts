@@ -332,17 +332,21 @@ test('a shared category reaches another account: accept, deep link and a locked 
   await expect(phraseField).toHaveAttribute('type', 'password');
   await expect(phraseField).toHaveAttribute('autocapitalize', 'none');
   await expect(phraseField).toHaveAttribute('spellcheck', 'false');
+  // Kept out of the browser's saved passwords, and the link out of their user names.
+  await expect(phraseField).toHaveAttribute('autocomplete', 'new-password');
+  await expect(accept.locator('form')).toHaveCount(2);
   await accept.getByLabel('Invite link or code').fill(team.link);
   await phraseField.fill(`${team.phrase.slice(0, -1)}${team.phrase.endsWith('a') ? 'b' : 'a'}`);
   await snapDialog(receiver, testInfo, 'accept-dialog-dark-en');
   await accept.getByRole('button', { name: 'Accept invite' }).click();
-  await expect(notice(receiver)).toHaveText('Wrong secret word');
+  // The dialog stays, with the reason and the link as typed.
+  await expect(accept.getByTestId('accept-error')).toHaveText('Wrong secret word');
+  await expect(accept.getByLabel('Invite link or code')).toHaveValue(team.link);
   await expect(receiver.getByRole('article')).toHaveCount(0);
 
-  await receiver.getByRole('button', { name: 'Accept invite' }).click();
-  await dialog(receiver).getByLabel('Invite link or code').fill(team.link);
-  await dialog(receiver).getByLabel('Access phrase').fill(team.phrase);
-  await dialog(receiver).getByLabel('Access phrase').press('Enter');
+  await accept.getByLabel('Access phrase').fill(team.phrase);
+  await accept.getByLabel('Access phrase').press('Enter');
+  await expect(dialog(receiver)).toHaveCount(0);
   const wiki = receiver.getByRole('article', { name: 'Team wiki' });
   await expect(wiki).toBeVisible();
   await expect(receiver.getByRole('tab', { name: /Shared/ })).toHaveAttribute(
@@ -360,8 +364,11 @@ test('a shared category reaches another account: accept, deep link and a locked 
   await snap(receiver, testInfo, 'received-share-dark-en');
 
   // A share link opened on a new device of the receiver waits for the sign-in and the unlock.
+  // The sign-in screen says that an invitation waits.
   const arrival = await newDevice();
   await arrival.goto(new URL(crew.link).pathname);
+  await expect(arrival.getByTestId('invite-waiting')).toContainText('приглашение');
+  await snap(arrival, testInfo, 'invite-waiting-dark-ru');
   await signInAndUnlockInRussian(arrival, receiverEmail);
   const arrived = dialog(arrival);
   await expect(arrived.getByRole('heading', { name: 'Принять приглашение' })).toBeVisible();
@@ -369,6 +376,10 @@ test('a shared category reaches another account: accept, deep link and a locked 
   await expect(arrived.getByLabel('Фраза доступа')).toBeFocused();
   await expect(arrival).toHaveURL(/\/$/);
   await snapDialog(arrival, testInfo, 'accept-dialog-light-ru');
+  await arrived.getByLabel('Фраза доступа').fill(team.phrase);
+  await arrived.getByRole('button', { name: 'Принять приглашение' }).click();
+  await expect(arrived.getByTestId('accept-error')).toHaveText('Неверное секретное слово');
+  await expect(arrived.getByLabel('Ссылка или код приглашения')).toHaveValue(crew.link);
   await arrived.getByLabel('Фраза доступа').fill(crew.phrase);
   await arrived.getByRole('button', { name: 'Принять приглашение' }).click();
   await expect(dialog(arrival)).toHaveCount(0);
@@ -404,4 +415,21 @@ test('a shared category reaches another account: accept, deep link and a locked 
   await expect(arrival.getByRole('article', { name: 'Team wiki' })).toBeVisible();
   await expect(arrival.getByText('Enter the phrase from the owner')).toHaveCount(0);
   await expect(categoryList(arrival).getByRole('button', { name: /Team/ })).toContainText('1');
+
+  // The owner stops sharing Team: its receivers lose it at their next sync.
+  await page.getByRole('tab', { name: /Private/ }).click();
+  await openCategories(page);
+  const teamRow = categoryPage(page).getByRole('listitem', { name: 'Team' });
+  await teamRow.getByRole('button', { name: 'Stop sharing' }).click();
+  await expect(dialog(page).getByRole('heading', { name: 'Stop sharing: Team' })).toBeVisible();
+  await snapDialog(page, testInfo, 'stop-sharing-dark-en');
+  await dialog(page).getByRole('button', { name: 'Stop sharing' }).click();
+  await expect(notice(page)).toHaveText('Sharing stopped');
+  await expect(teamRow.getByRole('button', { name: 'Stop sharing' })).toHaveCount(0);
+  // Crew's one invitation is accepted, so it is open no more: it can still be stopped here.
+  const crewRow = categoryPage(page).getByRole('listitem', { name: 'Crew' });
+  await expect(crewRow.getByRole('button', { name: 'Stop sharing' })).toBeVisible();
+  await categoryPage(page).getByRole('button', { name: 'Cancel' }).click();
+  await receiver.getByRole('button', { name: 'Sync', exact: true }).click();
+  await expect(receiver.getByRole('article', { name: 'Team wiki' })).toHaveCount(0);
 });

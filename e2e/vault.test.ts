@@ -199,23 +199,40 @@ test('add, search, copy, reveal, edit and delete entries', async ({
   await expect(editorHeading(page, 'Edit')).toHaveCount(0);
   await expect(bank.getByRole('group', { name: 'Login' })).toContainText('me@bank.example');
 
-  // Deleting from a card asks first; closing the question keeps the entry.
+  // Deleting from a card happens at once; the notice's Undo brings the entry back whole.
   await bank.getByRole('button', { name: 'Delete' }).click();
-  const question = page.getByRole('dialog');
-  await expect(question.getByText('Bank')).toBeVisible();
-  await question.getByRole('button', { name: 'Cancel' }).click();
-  await expect(bank).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(bank).toHaveCount(0);
+  const deleted = page.getByText('Entry deleted', { exact: true });
+  await expect(deleted).toBeVisible();
+  await snap(page, testInfo, 'entry-deleted-undo-dark-en');
+  await page.getByRole('button', { name: 'Undo', exact: true }).click();
+  await expect(deleted).toHaveCount(0);
+  await expect(bank.getByRole('group', { name: 'Login' })).toContainText('me@bank.example');
+  await expect(page.getByTestId('entry-count')).toHaveText('2');
   await bank.getByRole('button', { name: 'Delete' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(bank).toHaveCount(0);
 
-  // Deleting from the editor asks too, then closes it.
+  // Deleting from the editor closes it, also at once.
   await github.getByRole('button', { name: 'GitHub', exact: true }).click();
+  // Its Delete is drawn in the palette's red, not in the blue of other text buttons.
+  const [red, green, blue] = (
+    await page
+      .getByRole('button', { name: 'Delete', exact: true })
+      .evaluate((button) => getComputedStyle(button).color)
+  )
+    .match(/\d+/g)!
+    .map(Number);
+  expect(red).toBeGreaterThan(Math.max(green ?? 0, blue ?? 0) + 60);
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(editorHeading(page, 'Entries')).toHaveCount(0);
   await expect(github).toHaveCount(0);
   await expect(page.getByText('The vault is empty')).toBeVisible();
+  // The offer ends with its notice.
+  await expect(page.getByRole('button', { name: 'Undo', exact: true })).toHaveCount(0, {
+    timeout: 8000,
+  });
 
   // After a reload and unlock the deletions are still there: the vault is empty.
   await page.reload();

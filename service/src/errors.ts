@@ -41,6 +41,7 @@ export const errorCatalogue = {
     message: 'This link is invalid or has expired. Please request a new one.',
   },
   'auth.invalid_email': { status: 400, message: 'The email address is not valid.' },
+  'auth.already_verified': { status: 409, message: 'This email address is already confirmed.' },
   'prefs.no_charset': { status: 400, message: 'Enable at least one character set' },
   'mail.unavailable': {
     status: 502,

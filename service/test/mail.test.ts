@@ -149,8 +149,9 @@ describe('address verification', () => {
     expect(me.data.verified).toBe(true);
     const again = await service.client().post('/auth/confirm-email', { token: tokenOf(link) });
     expect([again.status, again.code]).toEqual([400, 'auth.invalid_link']);
-    // a confirmed address gets no further verification mail
-    expect((await client.post('/auth/send-verification', { lang: 'eng' })).status).toBe(200);
+    // a confirmed address gets no further verification mail, and the answer says why
+    const resent = await client.post('/auth/send-verification', { lang: 'eng' });
+    expect([resent.status, resent.code]).toEqual([409, 'auth.already_verified']);
     expect((await service.outbox()).filter((m) => m.to.includes(account.email))).toHaveLength(1);
   });
 

@@ -23,6 +23,8 @@ const texts = {
   edit: { en: 'Edit', ru: 'Изменить' },
   copyLabel: { en: 'Copy', ru: 'Копировать' },
   copy: { en: 'Copied', ru: 'Скопировано' },
+  undo: { en: 'Undo', ru: 'Отменить' },
+  entryDeleted: { en: 'Entry deleted', ru: 'Запись удалена' },
   reveal: { en: 'Show', ru: 'Показать' },
   hide: { en: 'Hide', ru: 'Скрыть' },
   saving: { en: 'Saving…', ru: 'Сохранение…' },
@@ -188,10 +190,25 @@ const texts = {
     en: 'Enter the phrase from the owner',
     ru: 'Введите фразу, которую прислал владелец',
   },
+  inviteWaiting: {
+    en: 'An invitation to a shared category is waiting. It opens once your vault is unlocked.',
+    ru: 'Вас ждёт приглашение в общую категорию. Оно откроется, когда хранилище будет разблокировано.',
+  },
+  stopSharing: { en: 'Stop sharing', ru: 'Закрыть доступ' },
+  stopSharingBody: {
+    en: 'Its invitations end, and the people who accepted them no longer see its entries.',
+    ru: 'Её приглашения перестанут действовать, а принявшие их больше не увидят её записи.',
+  },
+  sharingStopped: { en: 'Sharing stopped', ru: 'Доступ закрыт' },
+  shareAccepted: { en: 'Accepted', ru: 'Принято' },
 
   // Account, settings, mailbox and feedback
   confirmEmail: { en: 'Confirm email', ru: 'Подтвердить email' },
   emailVerified: { en: 'Email confirmed', ru: 'Email подтверждён' },
+  emailAlreadyVerified: {
+    en: 'This email address is already confirmed.',
+    ru: 'Этот адрес уже подтверждён.',
+  },
   verificationBody: {
     en: "We'll send a verification link to",
     ru: 'Мы отправим ссылку для подтверждения на',

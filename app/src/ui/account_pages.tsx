@@ -220,7 +220,8 @@ export function AccountPage({
       <Box data-testid="account-page">
         <ScreenBar title="Kavrin" backLabel={text.cancel} onBack={() => close()} />
         <PageFrame belowAppBar>
-          <List>
+          {/* Room under the last row for a notice, so that none covers it when scrolled down. */}
+          <List sx={{ pb: 9 }}>
             <ListItem disablePadding>
               <ListItemButton
                 data-testid="email-row"

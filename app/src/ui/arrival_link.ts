@@ -39,13 +39,20 @@ export function takeArrival(location: Location, history: History): Arrival {
   return arrival;
 }
 
-/** A share link that waits for the open vault; the vault screen takes it once. */
+/**
+ * A share link that waits through sign-in and unlock for the open vault, which offers it each
+ * time it opens until the invitation is accepted. Kept in memory only: the link holds the
+ * invitation's token.
+ */
 export class PendingShareLink {
-  constructor(private link: string | null) {}
+  constructor(private pending: string | null) {}
 
-  take(): string | null {
-    const link = this.link;
-    this.link = null;
-    return link;
+  get link(): string | null {
+    return this.pending;
+  }
+
+  /** The invitation was accepted: nothing waits any more. */
+  accepted(): void {
+    this.pending = null;
   }
 }

@@ -1,11 +1,14 @@
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import type { VaultController } from '../vault/vault_controller.js';
+import { captchaRow } from './captcha_dialog.js';
 import { descriptionKeyOf, correctCaptchaIcon, shuffledCaptchaIcons } from './captcha_icons.js';
 import { AccountSwitchDialog, PreviousSecretForm } from './device_prompt_views.js';
+import { useFormHistory } from './form_history.js';
 import { PageFrame } from './page_frame.js';
 import { useNotice } from './shared_views.js';
 import { useController } from './use_controller.js';
@@ -19,11 +22,44 @@ import {
   SettingsRow,
 } from './welcome_views.js';
 
+/** The forms shown in place of sign-in. */
+const otherForms = ['register', 'reset'] as const;
+
 /** Typed exactly, and kept from the keyboard's corrections and memory. */
 const secretInput = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
+/** Says that a share link the app was opened with waits for the open vault. */
+function InviteWaiting({ text }: { text: string }) {
+  return (
+    <Box
+      role="status"
+      data-testid="invite-waiting"
+      sx={{
+        mt: 2,
+        p: 1.5,
+        display: 'flex',
+        gap: 1.5,
+        alignItems: 'center',
+        borderRadius: '12px',
+        border: 1,
+        borderColor: 'primary.main',
+      }}
+    >
+      <GroupAddOutlinedIcon sx={{ color: 'primary.main' }} />
+      <Typography sx={{ fontSize: 14 }}>{text}</Typography>
+    </Box>
+  );
+}
+
 /** Sign in, create an account (with the captcha) or ask for a password reset. */
-export function AuthPage({ controller }: { controller: VaultController }) {
+export function AuthPage({
+  controller,
+  inviteWaiting = false,
+}: {
+  controller: VaultController;
+  /** A share link waits for the vault to open. */
+  inviteWaiting?: boolean;
+}) {
   const c = useController(controller);
   const text = c.text;
   const colors = useTheme().palette.kavrin;
@@ -35,8 +71,9 @@ export function AuthPage({ controller }: { controller: VaultController }) {
   const [confirm, setConfirm] = useState('');
   const [secret, setSecret] = useState('');
   const [resetEmail, setResetEmail] = useState('');
-  const [registerMode, setRegisterMode] = useState(false);
-  const [resetMode, setResetMode] = useState(false);
+  const forms = useFormHistory(otherForms);
+  const registerMode = forms.form === 'register';
+  const resetMode = forms.form === 'reset';
   const [showPassword, setShowPassword] = useState(false);
   const [captchaId, setCaptchaId] = useState<string | null>(null);
   const [captchaKey, setCaptchaKey] = useState<number | null>(null);
@@ -111,16 +148,19 @@ export function AuthPage({ controller }: { controller: VaultController }) {
     setLocalError(text.captchaPrompt);
   };
 
+  useEffect(() => {
+    // Each visit to the form, by its button or by going forward, gets a fresh captcha.
+    if (registerMode) void loadCaptcha();
+  }, [registerMode]);
+
   const toggleRegister = (): void => {
-    const next = !registerMode;
-    setRegisterMode(next);
-    setResetMode(false);
     setLocalError(null);
-    if (next) void loadCaptcha();
+    if (registerMode) forms.back();
+    else forms.open('register');
   };
 
   const openReset = (): void => {
-    setResetMode(true);
+    forms.open('reset');
     setLocalError(null);
     setResetEmail(email);
   };
@@ -131,7 +171,7 @@ export function AuthPage({ controller }: { controller: VaultController }) {
     await c.requestPasswordReset(resetEmail.trim());
     if (!mounted.current || c.errorText !== null) return;
     notice(c.text.resetSent);
-    setResetMode(false);
+    forms.back();
   };
 
   const message = localError ?? c.errorText;
@@ -177,6 +217,7 @@ export function AuthPage({ controller }: { controller: VaultController }) {
           </Box>
         </Box>
       )}
+      {inviteWaiting && <InviteWaiting text={text.inviteWaiting} />}
       <FormCard>
         {resetMode ? (
           <Stack component="form" noValidate spacing={2} onSubmit={(e) => void submitReset(e)}>
@@ -199,7 +240,7 @@ export function AuthPage({ controller }: { controller: VaultController }) {
             <Button type="submit" variant="contained" disabled={c.busy}>
               {text.resetPassword}
             </Button>
-            <Button variant="text" onClick={() => setResetMode(false)}>
+            <Button variant="text" onClick={() => forms.back()}>
               {text.login}
             </Button>
           </Stack>
@@ -259,7 +300,7 @@ export function AuthPage({ controller }: { controller: VaultController }) {
                   {captchaKey === null ? text.captchaPrompt : text.captchaHint(captchaKey)}
                 </Typography>
                 {captchaIcons.length > 0 && (
-                  <Box role="group" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                  <Box role="group" sx={captchaRow}>
                     {captchaIcons.map((icon) => (
                       <Button
                         key={icon}
@@ -269,9 +310,7 @@ export function AuthPage({ controller }: { controller: VaultController }) {
                         disabled={c.busy}
                         onClick={() => pickIcon(icon)}
                         sx={{
-                          // Five in a row down to a 360 px wide phone.
-                          minWidth: 52,
-                          width: 52,
+                          minWidth: 0,
                           height: 52,
                           px: 0,
                           fontSize: 24,
@@ -320,7 +359,14 @@ export function AuthPage({ controller }: { controller: VaultController }) {
 }
 
 /** The vault is locked: the secret word, or the biometric check when it is set up. */
-export function UnlockPage({ controller }: { controller: VaultController }) {
+export function UnlockPage({
+  controller,
+  inviteWaiting = false,
+}: {
+  controller: VaultController;
+  /** A share link waits for the vault to open. */
+  inviteWaiting?: boolean;
+}) {
   const c = useController(controller);
   const text = c.text;
   const [secret, setSecret] = useState('');
@@ -353,6 +399,7 @@ export function UnlockPage({ controller }: { controller: VaultController }) {
       >
         {c.offline ? text.offlineShort : text.online}
       </Typography>
+      {inviteWaiting && <InviteWaiting text={text.inviteWaiting} />}
       <FormCard>
         {keyChange?.kind === 'previousSecret' ? (
           <PreviousSecretForm controller={c} pendingChanges={keyChange.pendingChanges} />

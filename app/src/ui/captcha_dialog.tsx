@@ -12,6 +12,16 @@ export interface CaptchaResult {
   readonly captchaAnswer: string;
 }
 
+/**
+ * The five icons of a challenge in one row of equal cells, at most 52 px wide each: they narrow
+ * rather than wrap, and still fit with their 48 px hit areas on a 360 px wide phone.
+ */
+export const captchaRow = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(5, minmax(0, 52px))',
+  gap: 1,
+} as const;
+
 function CaptchaDialog({
   controller,
   descriptionKey,
@@ -41,7 +51,7 @@ function CaptchaDialog({
       onAction={picked === null ? null : send}
       onClose={() => close()}
       content={
-        <Box role="group" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Box role="group" sx={captchaRow}>
           {icons.map((icon) => (
             <Button
               key={icon}
@@ -50,8 +60,7 @@ function CaptchaDialog({
               aria-pressed={picked === icon}
               onClick={() => setPicked(icon)}
               sx={{
-                minWidth: 52,
-                width: 52,
+                minWidth: 0,
                 height: 52,
                 px: 0,
                 fontSize: 22,

@@ -1,6 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlineOutlinedIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import DriveFileRenameOutlineIcon from '@mui/icons-material/DriveFileRenameOutline';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import {
   Box,
@@ -19,7 +20,7 @@ import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { ScreenBar } from './screen_bar.js';
 import type { CloseWith, ScreenStack } from './screen_stack.js';
-import { _rename, _share, useShareScreen } from './share_dialogs.js';
+import { _rename, _share, _stopSharing, useShareScreen } from './share_dialogs.js';
 import { BusyCover } from './shared_views.js';
 import { useController } from './use_controller.js';
 import { useMounted } from './use_mounted.js';
@@ -164,6 +165,15 @@ export function CategoryPage({
                 >
                   <ShareOutlinedIcon />
                 </RowButton>
+                {c.canStopSharing(category.id) && (
+                  <RowButton
+                    label={text.stopSharing}
+                    disabled={busy}
+                    onClick={() => void _stopSharing(screen, category)}
+                  >
+                    <LinkOffIcon />
+                  </RowButton>
+                )}
                 {/* Deleting takes effect at once: the category's entries stay in the vault. */}
                 <RowButton
                   label={text.delete}

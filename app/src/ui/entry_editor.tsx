@@ -17,11 +17,11 @@ import {
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { TotpDraft } from '../crypto/totp.js';
-import type { Strings } from '../l10n/strings.js';
 import { characterCount, titleLimit } from '../vault/input_rules.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
 import { useDevices } from './device_context.js';
+import { useDeleteEntry } from './entry_deletion.js';
 import { errorRed } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
 import { PhotoThumb, showPhoto } from './photo_views.js';
@@ -62,22 +62,6 @@ export async function openPasswordEditor(
   ));
 }
 
-/** Asks before an entry goes: deleting is not something to do by a slip of the finger. */
-export function confirmDeleteEntry(
-  stack: ScreenStack,
-  text: Strings,
-  title: string,
-): Promise<boolean> {
-  return showKavrinDialog(stack, (close) => ({
-    title: text.delete,
-    content: <Typography sx={{ overflowWrap: 'anywhere', fontWeight: 600 }}>{title}</Typography>,
-    actionLabel: text.delete,
-    onAction: () => close(true),
-    closeLabel: text.cancel,
-    destructive: true,
-  }));
-}
-
 /**
  * Fields of the entry in a form the browser keeps nothing of (no autofill records, no values
  * restored into a reopened page). The password gets one of its own: beside a user name field,
@@ -115,6 +99,7 @@ export function PasswordEditor({
   const stack = useScreenStack();
   const { imagePicker } = useDevices();
   const mounted = useMounted();
+  const deleteEntry = useDeleteEntry(c);
   const passwordInput = useRef<HTMLInputElement>(null);
 
   const [title, setTitle] = useState(entry?.row.title ?? '');
@@ -214,9 +199,7 @@ export function PasswordEditor({
 
   const remove = async (): Promise<void> => {
     if (entry === null || c.busy) return;
-    const shownTitle = entry.row.title === '' ? c.text.title : entry.row.title;
-    if (!(await confirmDeleteEntry(stack, c.text, shownTitle))) return;
-    await c.deletePassword(entry.row.id);
+    await deleteEntry(entry.row.id);
     if (mounted.current && c.errorText === null) close();
   };
 

@@ -107,13 +107,15 @@ export function GeneratorPage({
             value={output}
             name="generated"
             autoComplete="off"
+            // Long passwords wrap onto further lines rather than run out of sight.
+            multiline
             slotProps={{
               htmlInput: {
                 readOnly: true,
                 'aria-label': text.generatorTitle,
                 'data-testid': 'generated-password',
                 spellCheck: false,
-                style: { fontFamily: 'monospace' },
+                style: { fontFamily: 'monospace', wordBreak: 'break-all' },
               },
               input: {
                 endAdornment: (

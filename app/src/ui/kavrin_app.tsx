@@ -1,6 +1,7 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import {
   Box,
+  Button,
   CircularProgress,
   CssBaseline,
   IconButton,
@@ -19,7 +20,7 @@ import { AuthPage, UnlockPage } from './auth_pages.js';
 import { kavrinColors, kavrinTheme } from './kavrin_theme.js';
 import { ResetPasswordPage, VerifyEmailPage } from './link_pages.js';
 import { ScreenStack, ScreenStackView } from './screen_stack.js';
-import { BusyCover, NoticeContext } from './shared_views.js';
+import { BusyCover, NoticeContext, type NoticeAction } from './shared_views.js';
 import { TotpClock, TotpClockContext } from './totp_clock.js';
 import { useController } from './use_controller.js';
 import { VaultPage } from './vault_page.js';
@@ -33,6 +34,7 @@ export const noticeMs = 4000;
 interface Notice {
   readonly id: number;
   readonly message: string;
+  readonly action?: NoticeAction | undefined;
 }
 
 /**
@@ -112,8 +114,8 @@ export function KavrinApp({
   }, [c.lang, light]);
 
   const [notice, setNotice] = useState<Notice | null>(null);
-  const showNotice = useCallback((message: string) => {
-    setNotice((previous) => ({ id: (previous?.id ?? 0) + 1, message }));
+  const showNotice = useCallback((message: string, action?: NoticeAction) => {
+    setNotice((previous) => ({ id: (previous?.id ?? 0) + 1, message, action }));
   }, []);
 
   let home: ReactNode;
@@ -133,10 +135,10 @@ export function KavrinApp({
         );
       break;
     case Gate.signedOut:
-      home = <AuthPage controller={controller} />;
+      home = <AuthPage controller={controller} inviteWaiting={pendingShare.link !== null} />;
       break;
     case Gate.locked:
-      home = <UnlockPage controller={controller} />;
+      home = <UnlockPage controller={controller} inviteWaiting={pendingShare.link !== null} />;
       break;
     case Gate.open:
       home = <VaultPage controller={controller} pendingShareLink={pendingShare} />;
@@ -177,6 +179,20 @@ export function KavrinApp({
             key={notice?.id}
             open={notice !== null}
             message={notice?.message}
+            action={
+              notice?.action !== undefined && (
+                <Button
+                  color="inherit"
+                  onClick={() => {
+                    notice.action?.run();
+                    setNotice(null);
+                  }}
+                  sx={{ minHeight: 48, fontWeight: 700 }}
+                >
+                  {notice.action.label}
+                </Button>
+              )
+            }
             autoHideDuration={noticeMs}
             onClose={(_event, reason) => {
               if (reason !== 'clickaway') setNotice(null);

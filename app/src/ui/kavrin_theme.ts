@@ -132,7 +132,9 @@ export function kavrinTheme(isLight: boolean): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: c.screen, color: c.onSurface },
+          // A pull past the top must not reload the app: a reload locks the vault.
+          html: { overscrollBehaviorY: 'contain' },
+          body: { backgroundColor: c.screen, color: c.onSurface, overscrollBehaviorY: 'contain' },
           // Links and any other control the keyboard reaches show where the focus is; a field
           // shows it by its outline instead.
           ':focus-visible:not(input, textarea)': {
@@ -212,7 +214,6 @@ export function kavrinTheme(isLight: boolean): Theme {
             backgroundColor: c.primary,
             color: c.onPrimary,
           },
-          text: { color: c.primary },
         },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },

@@ -99,6 +99,16 @@ export class ScreenStack {
     if (this.routes.length > 0) this.closeFrom(0, undefined, true);
   }
 
+  /**
+   * Steps the history back over one entry that the app pushed beside the stack (a form shown in
+   * place of another) and that is current, closing nothing: its popstate is the app's own.
+   */
+  stepBackOverEntry(): void {
+    if (this.history === null) return;
+    this.ownBackSteps++;
+    this.history.back();
+  }
+
   /** The browser went back (or forward) to the history entry with `state`. */
   onPopState(state: unknown): void {
     if (this.ownBackSteps > 0) {

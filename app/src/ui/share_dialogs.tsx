@@ -1,12 +1,13 @@
 import LockOpenOutlinedIcon from '@mui/icons-material/LockOpenOutlined';
 import { Box, DialogContent, IconButton, TextField, Tooltip, Typography } from '@mui/material';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { TextClipboard } from '../platform/device_seams.js';
 import { characterCount, titleLimit } from '../vault/input_rules.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { ReceivedShare } from '../vault/received_share.js';
 import { useDevices } from './device_context.js';
 import { userFailureMessage } from './failure_message.js';
+import { errorRed } from './kavrin_theme.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
 import {
   KavrinDialog,
@@ -87,6 +88,27 @@ const exactInput = {
   autoComplete: 'off',
 } as const;
 
+// "off" is disregarded on password fields: this keeps a phrase out of saved passwords both ways.
+const phraseInput = { ...exactInput, autoComplete: 'new-password' } as const;
+
+/**
+ * A form of its own around one field: beside another text field, Chromium's password manager
+ * would record that field's text (an invitation link) as the user name of the phrase.
+ */
+function OwnForm({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      autoComplete="off"
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ display: 'grid' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /**
  * A text field of a dialog. It keeps its own text and reports every change, since a dialog's
  * content is described anew on each redraw of the screen stack.
@@ -114,7 +136,7 @@ function DialogField({
   error?: string | null;
 }) {
   const [value, setValue] = useState(initial);
-  return (
+  const field = (
     <TextField
       label={label}
       value={value}
@@ -134,7 +156,7 @@ function DialogField({
       }}
       slotProps={{
         htmlInput: {
-          ...(secret || exact ? exactInput : {}),
+          ...(secret ? phraseInput : exact ? exactInput : {}),
           ...(numeric ? { inputMode: 'numeric', autoComplete: 'off' } : {}),
           enterKeyHint: 'done',
         },
@@ -142,6 +164,7 @@ function DialogField({
       sx={{ mt: 1 }}
     />
   );
+  return secret || exact ? <OwnForm>{field}</OwnForm> : field;
 }
 
 interface AskTextOptions {
@@ -333,48 +356,106 @@ export async function _createSharedCategory(screen: ShareScreen): Promise<void> 
 }
 
 /**
+ * The accept dialog. It accepts by itself, so that a refused invitation (a wrong phrase above
+ * all) keeps it open with the reason and with what was typed; it closes with true once accepted.
+ */
+function AcceptPrompt({
+  screen,
+  link,
+  close,
+}: {
+  screen: ShareScreen;
+  link: string;
+  close: CloseWith<boolean>;
+}) {
+  const { controller } = screen;
+  const text = controller.text;
+  const mounted = useMounted();
+  const typed = useRef({ link, phrase: '' });
+  const [error, setError] = useState<string | null>(null);
+  const accept = async (): Promise<void> => {
+    const { link: typedLink, phrase } = typed.current;
+    try {
+      await screen.working(() => controller.acceptShareInvite(typedLink, phrase));
+    } catch (failure) {
+      const message = userFailureMessage(failure);
+      if (message === null) throw failure;
+      if (mounted.current) setError(message);
+      return;
+    }
+    close(true);
+  };
+  return (
+    <KavrinDialog
+      title={text.acceptShare}
+      content={
+        <Box sx={{ display: 'grid', gap: 1 }}>
+          <DialogField
+            label={text.shareLink}
+            initial={link}
+            onText={(value) => (typed.current.link = value)}
+            exact
+            autoFocus={link === ''}
+          />
+          <DialogField
+            label={text.sharePhrase}
+            onText={(value) => (typed.current.phrase = value)}
+            onEnter={() => void accept()}
+            secret
+            autoFocus={link !== ''}
+          />
+          {error !== null && (
+            <Typography role="alert" data-testid="accept-error" sx={{ color: errorRed }}>
+              {error}
+            </Typography>
+          )}
+        </Box>
+      }
+      actionLabel={text.acceptShare}
+      onAction={() => void accept()}
+      closeLabel={text.cancel}
+      onClose={() => close(false)}
+    />
+  );
+}
+
+/**
  * Asks for an invitation link (prefilled with `link`) and its phrase and accepts it. True when
  * the invitation was accepted and the screen is still shown.
  */
 export async function _acceptShare(screen: ShareScreen, link = ''): Promise<boolean> {
+  const accepted = await screen.stack.push<boolean>(
+    (close) => <AcceptPrompt screen={screen} link={link} close={close} />,
+    'dialog',
+  );
+  return accepted === true && screen.stillShown();
+}
+
+/**
+ * Stops sharing an own category once the owner confirms: its invitations end and the people who
+ * accepted them lose its entries. Says so in a notice, or why it could not.
+ */
+export async function _stopSharing(screen: ShareScreen, category: CategoryRow): Promise<void> {
   const { stack, controller, notice, stillShown } = screen;
   const text = controller.text;
-  let typedLink = link;
-  let typedPhrase = '';
   const confirmed = await showKavrinDialog(stack, (done) => ({
-    title: text.acceptShare,
-    content: (
-      <Box sx={{ display: 'grid', gap: 1 }}>
-        <DialogField
-          label={text.shareLink}
-          initial={link}
-          onText={(value) => (typedLink = value)}
-          exact
-          autoFocus={link === ''}
-        />
-        <DialogField
-          label={text.sharePhrase}
-          onText={(value) => (typedPhrase = value)}
-          onEnter={() => done(true)}
-          secret
-          autoFocus={link !== ''}
-        />
-      </Box>
-    ),
-    actionLabel: text.acceptShare,
+    title: `${text.stopSharing}: ${category.name}`,
+    content: <Typography>{text.stopSharingBody}</Typography>,
+    actionLabel: text.stopSharing,
     onAction: () => done(true),
     closeLabel: text.cancel,
+    destructive: true,
   }));
-  if (!confirmed || !stillShown()) return false;
+  if (!confirmed || !stillShown()) return;
   try {
-    await screen.working(() => controller.acceptShareInvite(typedLink, typedPhrase));
+    await screen.working(() => controller.stopCategoryShare(category));
   } catch (error) {
     const message = userFailureMessage(error);
     if (message === null) throw error;
     if (stillShown()) notice(message);
-    return false;
+    return;
   }
-  return stillShown();
+  if (stillShown()) notice(controller.text.sharingStopped);
 }
 
 /** The phrase field and unlock button shown for a received share that is still locked. */
@@ -402,7 +483,7 @@ export function PhraseUnlock({ share, screen }: { share: ReceivedShare; screen: 
         type="password"
         value={phrase}
         onChange={(event) => setPhrase(event.target.value)}
-        slotProps={{ htmlInput: { ...exactInput, enterKeyHint: 'go' } }}
+        slotProps={{ htmlInput: { ...phraseInput, enterKeyHint: 'go' } }}
         sx={{ flex: 1 }}
       />
       <Tooltip title={text.unlock}>

@@ -34,7 +34,8 @@ export interface KavrinDialogProps {
 function dialogSlots() {
   const backgroundColor = ({ palette }: Theme) =>
     palette.mode === 'light' ? '#FFFFFF' : '#14325F';
-  return { paper: { sx: { backgroundColor, m: 2 } } };
+  // As wide as the 16 px margins allow: a row of five captcha icons fits a 360 px phone.
+  return { paper: { sx: { backgroundColor, m: 2, width: 'calc(100% - 32px)' } } };
 }
 
 /** A plain alert: an optional title, the body and one filled button that closes it. */
@@ -194,8 +195,14 @@ export function BusyCover({
   );
 }
 
+/** A button a notice offers while it is shown, such as undoing what it reports. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 /** Shows a message at the bottom of the screen for four seconds. */
-export type ShowNotice = (message: string) => void;
+export type ShowNotice = (message: string, action?: NoticeAction) => void;
 
 export const NoticeContext = createContext<ShowNotice>(() => undefined);
 

@@ -5,11 +5,14 @@ import type { VaultEntry } from '../vault/vault_entry.js';
 import { visibleEntries } from '../vault/visible_entries.js';
 import { thumbSize, type CardActions } from './entry_card.js';
 import { PhotoThumbs } from './photo_thumbs.js';
+import { receivedShareDetails } from './vault_view_rules.js';
 
 export interface CategoryRow {
   readonly key: string | null;
   readonly name: string;
   readonly count: number | null;
+  /** A second line that tells rows of one name apart. */
+  readonly detail?: string | null;
 }
 
 /**
@@ -91,14 +94,25 @@ export function categoryRowsOf(
       name: category.name,
       count: c.passwordCountFor(category.id),
     })),
-    ...(sharedScope
-      ? c.receivedShares.map((received) => ({
-          key: received.key,
-          name: received.categoryName,
-          count: received.locked ? null : received.entries.length,
-        }))
-      : []),
+    ...(sharedScope ? receivedRows(c, text) : []),
   ];
+}
+
+function receivedRows(c: VaultController, text: Strings): CategoryRow[] {
+  const details = receivedShareDetails(
+    c.ownedSharedCategories.map((category) => category.name),
+    c.receivedShares,
+    c.lang,
+  );
+  return c.receivedShares.map((received, index) => {
+    const accepted = details[index] ?? null;
+    return {
+      key: received.key,
+      name: received.categoryName,
+      count: received.locked ? null : received.entries.length,
+      detail: accepted === null ? null : `${text.shareAccepted} ${accepted}`,
+    };
+  });
 }
 
 /**

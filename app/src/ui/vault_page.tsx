@@ -20,7 +20,8 @@ import type { PendingShareLink } from './arrival_link.js';
 import { openCategoryPage } from './category_page.js';
 import { useDevices } from './device_context.js';
 import { KeyChangeDialog, RefusedChangesAlert } from './device_prompt_views.js';
-import { confirmDeleteEntry, openPasswordEditor } from './entry_editor.js';
+import { useDeleteEntry } from './entry_deletion.js';
+import { openPasswordEditor } from './entry_editor.js';
 import { PageFrame } from './page_frame.js';
 import { showPhoto } from './photo_views.js';
 import { useScreenStack } from './screen_stack.js';
@@ -55,6 +56,7 @@ export function VaultPage({
   const notice = useNotice();
   const { clipboard } = useDevices();
   const mounted = useMounted();
+  const deleteEntry = useDeleteEntry(c);
   const colors = useTheme().palette.kavrin;
   const { screen: shareScreen, sharing } = useShareScreen(c);
   const busy = c.busy || sharing;
@@ -66,16 +68,18 @@ export function VaultPage({
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
 
   const acceptInvite = async (link?: string): Promise<void> => {
-    if (await _acceptShare(shareScreen, link)) setSharedScope(true);
+    if (!(await _acceptShare(shareScreen, link))) return;
+    if (link !== undefined) pendingShareLink?.accepted();
+    setSharedScope(true);
   };
 
   const acceptPendingLink = useEffectEvent(() => {
-    const link = pendingShareLink?.take() ?? null;
+    const link = pendingShareLink?.link ?? null;
     if (link !== null) void acceptInvite(link);
   });
   useEffect(() => {
     // The vault opens without the keyboard: whatever kept the focus (the secret word) loses it.
-    // Only then does a share link the app was opened with ask for its phrase.
+    // Only then does a share link the app was opened with ask for its phrase, until accepted.
     const id = requestAnimationFrame(() => {
       if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       acceptPendingLink();
@@ -113,12 +117,7 @@ export function VaultPage({
         return next;
       }),
     open,
-    remove: (entry) => {
-      const title = entry.row.title === '' ? text.title : entry.row.title;
-      void confirmDeleteEntry(stack, text, title).then(async (confirmed) => {
-        if (confirmed) await c.deletePassword(entry.row.id);
-      });
-    },
+    remove: (entry) => void deleteEntry(entry.row.id),
     showPhoto: (photo) => void showPhoto(stack, photo, text),
   });
 
@@ -221,7 +220,8 @@ export function VaultPage({
                 >
                   <ListItemText
                     primary={row.name}
-                    slotProps={{ primary: { noWrap: true } }}
+                    secondary={row.detail}
+                    slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
                     sx={{ minWidth: 0 }}
                   />
                   {row.count !== null && (

@@ -47,3 +47,24 @@ export function categoryNameOf(
   if (id === null) return null;
   return categories.find((category) => category.id === id)?.name ?? null;
 }
+
+/**
+ * What tells the Shared scope's rows of one name apart: for each received share whose name is
+ * also another row's, when it was accepted (in the language's date and time), null for the rest.
+ */
+export function receivedShareDetails(
+  ownNames: readonly string[],
+  shares: readonly { readonly categoryName: string; readonly acceptedAt: string }[],
+  lang: string,
+): (string | null)[] {
+  const counts = new Map<string, number>();
+  for (const name of [...ownNames, ...shares.map((share) => share.categoryName)]) {
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  const format = new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeStyle: 'short' });
+  return shares.map((share) => {
+    if ((counts.get(share.categoryName) ?? 0) < 2) return null;
+    const accepted = new Date(share.acceptedAt);
+    return Number.isNaN(accepted.getTime()) ? share.acceptedAt : format.format(accepted);
+  });
+}

@@ -12,6 +12,7 @@ export const accountMeta = {
   manualOffline: 'manual_offline',
   generatorPrefs: 'generator_prefs',
   generatorPrefsPending: 'generator_prefs_pending',
+  emailVerified: 'email_verified',
 } as const;
 
 /** The controller fields that the account flows read and set. */
@@ -39,6 +40,16 @@ export async function loadLocalFlags(context: AccountContext): Promise<void> {
   const { repo, state } = context;
   state.manualOffline = (await repo.meta(accountMeta.manualOffline)) === '1';
   state.generatorPrefs = PasswordGeneratorPrefs.decode(await repo.meta(accountMeta.generatorPrefs));
+  // the last state the service told, so that an offline unlock shows it rather than a guess
+  state.emailVerified = (await repo.meta(accountMeta.emailVerified)) === '1';
+}
+
+/** Sets whether the address is confirmed, and keeps it for the next offline unlock. */
+function setEmailVerified(context: AccountContext, verified: boolean): Promise<void> {
+  context.state.emailVerified = verified;
+  return context.repo.setMeta(accountMeta.emailVerified, verified ? '1' : '0').catch(() => {
+    // Written again at the next refresh; the value in memory is current.
+  });
 }
 
 /** Reads the account's data from the service; a lost connection only marks the app offline. */
@@ -75,7 +86,7 @@ export async function refreshAccount(context: AccountContext): Promise<void> {
 export function applyMe(context: AccountContext, me: JsonValue, pending: boolean): void {
   if (!isJsonObject(me)) return;
   const { state } = context;
-  state.emailVerified = me['verified'] === true;
+  void setEmailVerified(context, me['verified'] === true);
   if (pending) return;
   const prefs = me['password_generator_prefs'];
   if (!isJsonObject(prefs)) return;
@@ -135,8 +146,16 @@ export async function changeAccountPassword(
 
 export async function sendVerificationEmail(context: AccountContext): Promise<void> {
   context.ensureOnline();
-  await context.api.post('/auth/send-verification', {
-    base_url: context.publicSiteUrl,
-    lang: verificationLang(context.lang),
-  });
+  try {
+    await context.api.post('/auth/send-verification', {
+      base_url: context.publicSiteUrl,
+      lang: verificationLang(context.lang),
+    });
+  } catch (error) {
+    // confirmed meanwhile (from another device): nothing was sent, and the account now says so
+    if (error instanceof ApiException && error.code === 'auth.already_verified') {
+      await setEmailVerified(context, true);
+    }
+    throw error;
+  }
 }

@@ -139,11 +139,44 @@ export async function savePassword(
   await commitLocalChange(context, { entity: 'password', row, operation });
 }
 
-export async function deletePassword(context: EntryWriteContext, id: string): Promise<void> {
+/** An entry just deleted, as `restorePassword` brings it back. */
+export interface DeletedEntry {
+  readonly id: string;
+  /** The tombstone the deletion stored. */
+  readonly tombstone: Password;
+}
+
+/** Deletes the entry; what was deleted, or null when there was no such entry. */
+export async function deletePassword(
+  context: EntryWriteContext,
+  id: string,
+): Promise<DeletedEntry | null> {
   const row = await context.passwordById(id);
-  if (row === undefined) return;
+  if (row === undefined) return null;
   const tombstone = tombstoneOf(row, context.nowText());
   await commitLocalChange(context, { entity: 'password', row: tombstone, operation: 'delete' });
+  return { id, tombstone };
+}
+
+/**
+ * Undoes a deletion: the entry comes back with every field it had, one version above the
+ * newest deletion this device knows of, so the service takes it as a plain edit of its own row
+ * (the tombstone may already be there, or on another device) and makes no conflicting copy.
+ * Does nothing when the entry is live again already.
+ */
+export async function restorePassword(
+  context: EntryWriteContext,
+  deleted: DeletedEntry,
+): Promise<void> {
+  const stored = await context.repo.passwordRow(deleted.id);
+  if (stored !== undefined && !stored.deleted) return;
+  const version = Math.max(deleted.tombstone.version, stored?.version ?? 0) + 1;
+  const row = deleted.tombstone.copyWith({
+    version,
+    updatedAt: context.nowText(),
+    deleted: false,
+  });
+  await commitLocalChange(context, { entity: 'password', row, operation: 'update' });
 }
 
 export async function saveCategory(

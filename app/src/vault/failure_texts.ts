@@ -29,6 +29,7 @@ const textOfCode: Readonly<Record<string, StringKey>> = {
   'auth.invalid_current_password': 'failCurrentPassword',
   'auth.invalid_link': 'linkInvalid',
   'auth.invalid_email': 'invalidEmail',
+  'auth.already_verified': 'emailAlreadyVerified',
   'prefs.no_charset': 'generatorNeedCharset',
   'mail.unavailable': 'failMail',
   'sync.key_changed': 'keyChangedElsewhere',

@@ -9,6 +9,7 @@ import { entriesFromSnapshot } from './share_snapshot.js';
 export const shareMeta = {
   sharedCategoryIds: 'shared_category_ids',
   receivedShares: 'received_shares',
+  sharedHereIds: 'shared_here_ids',
 } as const;
 
 /** A member as text: "" when absent or null, other values in their JSON text form. */

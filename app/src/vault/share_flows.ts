@@ -29,6 +29,11 @@ import type { VaultRepository } from './vault_repository.js';
 export interface ShareState {
   readonly vaultKey: Uint8Array | null;
   sharedCategoryIds: ReadonlySet<string>;
+  /**
+   * Own categories this device shared and has not stopped: the service lists only those with an
+   * open invitation, and one whose invitations are all accepted can still be stopped.
+   */
+  sharedHereIds: ReadonlySet<string>;
   receivedShares: readonly ReceivedShare[];
   readonly manualOffline: boolean;
   readonly entries: readonly VaultEntry[];
@@ -59,6 +64,16 @@ export async function loadCachedShares(context: ShareContext): Promise<void> {
   if (ids !== null) context.state.sharedCategoryIds = cachedIds(ids);
   const shares = cachedArray(await context.repo.meta(shareMeta.receivedShares));
   if (shares !== null) context.state.receivedShares = receivedSharesFrom(shares);
+  const here = cachedArray(await context.repo.meta(shareMeta.sharedHereIds));
+  if (here !== null) context.state.sharedHereIds = cachedIds(here);
+}
+
+async function noteSharedHere(context: ShareContext, categoryId: string, shared: boolean) {
+  const ids = new Set(context.state.sharedHereIds);
+  if (shared) ids.add(categoryId);
+  else ids.delete(categoryId);
+  context.state.sharedHereIds = ids;
+  await context.repo.setMeta(shareMeta.sharedHereIds, sharedIdsCacheText(ids));
 }
 
 /** Fetches both share lists; any failure keeps what was set before it. Never fails. */
@@ -143,8 +158,17 @@ export async function createCategoryShare(
     context.lang,
     context.argon2,
   );
+  await noteSharedHere(context, category.id, true);
   await refreshShares(context);
   return invite;
+}
+
+/** Ends every invitation of an own category and takes its snapshot from the receivers. */
+export async function stopCategoryShare(context: ShareContext, categoryId: string): Promise<void> {
+  context.ensureOnline();
+  await context.api.post('/shares/stop', { category_id: categoryId });
+  await noteSharedHere(context, categoryId, false);
+  await refreshShares(context);
 }
 
 export async function acceptShareInvite(

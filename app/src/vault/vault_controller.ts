@@ -56,7 +56,7 @@ import { passwordCountFor, visibleEntries, type EntrySources } from './visible_e
 export const idleLockMs = 600_000;
 
 export type { ShareInviteResult } from './share_invites.js';
-export type { SavePasswordInput } from './entry_writes.js';
+export type { DeletedEntry, SavePasswordInput } from './entry_writes.js';
 export type {
   ExportFile,
   ExportRequest,
@@ -114,6 +114,7 @@ export class VaultController extends ChangeNotifier {
    */
   openEntriesInBackground = false;
   sharedCategoryIds: ReadonlySet<string> = new Set();
+  sharedHereIds: ReadonlySet<string> = new Set();
   receivedShares: readonly ReceivedShare[] = [];
   idleTimer: TimerHandle | null = null;
   lastActivity: Date;
@@ -695,6 +696,7 @@ export class VaultController extends ChangeNotifier {
     this.shareEpoch += 1;
     this.receivedShares = [];
     this.sharedCategoryIds = new Set();
+    this.sharedHereIds = new Set();
   }
 
   /**
@@ -765,8 +767,13 @@ export class VaultController extends ChangeNotifier {
     );
   }
 
-  sendVerificationEmail(): Promise<void> {
-    return account.sendVerificationEmail(this.accountContext());
+  /** Mails a verification link; an address confirmed meanwhile is refused and shown confirmed. */
+  async sendVerificationEmail(): Promise<void> {
+    try {
+      await account.sendVerificationEmail(this.accountContext());
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   /**
@@ -820,6 +827,20 @@ export class VaultController extends ChangeNotifier {
     const invite = await shares.createCategoryShare(this.shareContext(), category, activations);
     this.notifyListeners();
     return invite;
+  }
+
+  /**
+   * Whether the category's share can be stopped: it has an open invitation, or this device
+   * shared it (its invitations may all be accepted by now).
+   */
+  canStopSharing(categoryId: string): boolean {
+    return this.sharedCategoryIds.has(categoryId) || this.sharedHereIds.has(categoryId);
+  }
+
+  /** Stops sharing an own category: its invitations end and receivers lose its snapshot. */
+  async stopCategoryShare(category: Category): Promise<void> {
+    await shares.stopCategoryShare(this.shareContext(), category.id);
+    this.notifyListeners();
   }
 
   async acceptShareInvite(input: string, phrase: string): Promise<void> {
@@ -994,8 +1015,20 @@ export class VaultController extends ChangeNotifier {
     return this._guard(() => writes.savePassword(this.entryWriteContext(), input));
   }
 
-  deletePassword(id: string): Promise<void> {
-    return this._guard(() => writes.deletePassword(this.entryWriteContext(), id));
+  /** Deletes at once; what was deleted (for `restorePassword`), or null when nothing was. */
+  async deletePassword(id: string): Promise<writes.DeletedEntry | null> {
+    let deleted: writes.DeletedEntry | null = null;
+    await this._guard(async () => {
+      deleted = await writes.deletePassword(this.entryWriteContext(), id);
+    });
+    return deleted;
+  }
+
+  /** Brings back an entry that `deletePassword` deleted, exactly as it was. */
+  restorePassword(deleted: writes.DeletedEntry): Promise<void> {
+    // an undo offered before a lock or a sign-out has nothing left to undo into
+    if (this.gate !== Gate.open) return Promise.resolve();
+    return this._guard(() => writes.restorePassword(this.entryWriteContext(), deleted));
   }
 
   saveCategory(name: string, options: { readonly id?: string | null } = {}): Promise<void> {
@@ -1061,6 +1094,8 @@ export class VaultController extends ChangeNotifier {
         syncFlows.noteKeyChange(this, error);
         throw error;
       }
+      // a share its owner stopped, or one accepted on another device, shows as it now is
+      await this._refreshShares();
       await this._reload();
       this.offline = false;
     });

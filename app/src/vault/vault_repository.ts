@@ -157,6 +157,11 @@ export class VaultRepository {
     return this.db.select(PasswordsTable);
   }
 
+  /** The entry with this id, a tombstone too. */
+  async passwordRow(id: string): Promise<Password | undefined> {
+    return (await this.db.select(PasswordsTable, { sql: '"id" = ?', params: [id] }))[0];
+  }
+
   /** Categories that are not tombstones, in row order. */
   categories(): Promise<Category[]> {
     return this.db.select(CategoriesTable, notDeleted);

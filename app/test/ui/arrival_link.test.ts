@@ -27,9 +27,13 @@ describe('parseArrival', () => {
 });
 
 describe('PendingShareLink', () => {
-  it('gives its link once', () => {
+  it('keeps its link until the invitation is accepted', () => {
     const pending = new PendingShareLink('https://kavrin.test/share/abc');
-    expect(pending.take()).toBe('https://kavrin.test/share/abc');
-    expect(pending.take()).toBeNull();
+    expect([pending.link, pending.link]).toEqual([
+      'https://kavrin.test/share/abc',
+      'https://kavrin.test/share/abc',
+    ]);
+    pending.accepted();
+    expect(pending.link).toBeNull();
   });
 });

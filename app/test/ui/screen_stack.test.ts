@@ -49,6 +49,19 @@ function setUp(): { history: SessionHistory; stack: ScreenStack } {
 }
 
 describe('ScreenStack', () => {
+  it('steps back over an entry pushed beside it, closing nothing pushed meanwhile', async () => {
+    const { history, stack } = setUp();
+    history.pushState({ kavrinForm: 'register' });
+    stack.stepBackOverEntry();
+    const dialog = stack.push<void>(() => null, 'dialog');
+    await history.settled();
+    // the form's entry is gone and the dialog has the next one
+    expect([stack.depth, history.index, history.entries.length]).toEqual([1, 1, 2]);
+    await history.back();
+    expect([stack.depth, history.index]).toEqual([0, 0]);
+    await expect(dialog).resolves.toBeUndefined();
+  });
+
   it('resolves a push with the result it was closed with and steps the history back', async () => {
     const { history, stack } = setUp();
     const result = stack.push<string>(() => null);

@@ -3,6 +3,7 @@ import {
   canAddEntry,
   categoryNameOf,
   editorPhotoSlots,
+  receivedShareDetails,
   receivedShareFor,
 } from '../../src/ui/vault_view_rules.js';
 
@@ -51,5 +52,38 @@ describe('vault screen rules', () => {
     ],
   ])('the editor starts from slots %j as exactly five', (slots, expected) => {
     expect(editorPhotoSlots(slots)).toEqual(expected);
+  });
+});
+
+describe('received shares of one name', () => {
+  const share = (categoryName: string, acceptedAt: string) => ({ categoryName, acceptedAt });
+
+  it('tells apart by acceptance time only the shares whose name another row has', () => {
+    const shares = [
+      share('Team', '2026-03-01T09:30:00.000Z'),
+      share('Home', '2026-03-02T10:00:00.000Z'),
+      share('Team', '2026-04-05T18:45:00.000Z'),
+      share('Work', '2026-05-01T08:00:00.000Z'),
+      share('Unknown date', 'yesterday'),
+      share('Unknown date', 'today'),
+    ];
+    const details = receivedShareDetails(['Work'], shares, 'en');
+    expect(details[1]).toBeNull();
+    expect(details[0]).toMatch(/Mar 1, 2026/);
+    expect(details[2]).toMatch(/Apr 5, 2026/);
+    expect(details[0]).not.toBe(details[2]);
+    // an own shared category of the same name counts too
+    expect(details[3]).toMatch(/May 1, 2026/);
+    expect(details.slice(4)).toEqual(['yesterday', 'today']);
+  });
+
+  it('writes the time in the language of the interface', () => {
+    const [detail] = receivedShareDetails(
+      [],
+      [share('Team', '2026-03-01T09:30:00.000Z'), share('Team', '2026-03-02T09:30:00.000Z')],
+      'ru',
+    );
+    expect(detail).toMatch(/2026/);
+    expect(detail).toMatch(/мар/);
   });
 });

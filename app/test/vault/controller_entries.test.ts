@@ -175,6 +175,37 @@ describe('entries', () => {
     expect(await queued(phone)).toHaveLength(3);
   });
 
+  it('undoes a deletion with one more queued change carrying the entry as it was', async () => {
+    const phone = await openOffline();
+    const c = phone.controller;
+    await c.savePassword({
+      ...plain,
+      notes: 'note',
+      totp: new TotpDraft('JBSWY3DPEHPK3PXP', 6, 30),
+    });
+    const [original] = await c.repo.passwords();
+    const id = original?.id ?? '';
+    const deleted = await c.deletePassword(id);
+    if (deleted === null) throw new Error('nothing was deleted');
+    phone.time.advance(1000);
+    await c.restorePassword(deleted);
+
+    expect(c.errorText).toBeNull();
+    expect(c.entries.map((e) => [e.row.id, e.notes, e.totpSecret])).toEqual([
+      [id, 'note', 'JBSWY3DPEHPK3PXP'],
+    ]);
+    const [restored] = await c.repo.allPasswords();
+    const now = new Date(phone.time.clock()).toISOString();
+    expect(restored).toEqual(original?.copyWith({ version: 3, updatedAt: now }));
+    const changes = await queued(phone);
+    expect(changes.map((q) => q.operation)).toEqual(['create', 'delete', 'update']);
+    expect(changes[2]?.payload).toMatchObject({ id, version: 3, deleted: false, title: 'Mail' });
+
+    // Undone twice, or after the entry is back, nothing more is queued.
+    await c.restorePassword(deleted);
+    expect(await queued(phone)).toHaveLength(3);
+  });
+
   it('lists an entry whose login cannot be decrypted with an empty login', async () => {
     const phone = await openOffline();
     const c = phone.controller;

@@ -234,6 +234,40 @@ describe('sharing a category', () => {
     await expect(a.createCategoryShare(family(a), 1)).rejects.toMatchObject({ statusCode: 502 });
   });
 
+  it('stops sharing, also once every invitation is accepted: the receiver loses the share', async () => {
+    const alice = await owner();
+    const a = alice.controller;
+    const invite = await a.createCategoryShare(family(a), 1);
+    const bob = await openDevice();
+    await bob.controller.acceptShareInvite(invite.link, invite.phrase);
+    expect(sharedView(bob.controller)).toEqual(expectedView);
+    // used up, the invitation is no longer open; the device that shared it can still stop it,
+    // after a restart too
+    await a._refreshShares();
+    expect([...a.sharedCategoryIds]).toEqual([]);
+    const restarted = alice.restart(pool.service.apiUrl);
+    await restarted.bootstrap();
+    await restarted.unlockWithSecret('secret word');
+    expect(restarted.canStopSharing(family(restarted).id)).toBe(true);
+    const neverShared = restarted.categories.find((k) => k.name === 'Private')!;
+    expect(restarted.canStopSharing(neverShared.id)).toBe(false);
+    restarted.dispose();
+
+    await a.stopCategoryShare(family(a));
+    expect(a.canStopSharing(family(a).id)).toBe(false);
+    expect(alice.http.sent.find((r) => r.path === '/shares/stop')?.body).toEqual({
+      category_id: family(a).id,
+    });
+    expect([...a.sharedCategoryIds]).toEqual([]);
+    expect(a.privateCategories.map((k) => k.name)).toContain('Family');
+    // the receiver's next sync brings the share's end
+    await bob.controller.sync();
+    expect(bob.controller.receivedShares).toEqual([]);
+    const carol = await openDevice();
+    await expect(carol.controller.acceptShareInvite(invite.link, invite.phrase)).rejects.toThrow();
+    expect(carol.controller.receivedShares).toEqual([]);
+  });
+
   it('needs the network to create or accept, and keeps the lists when the refresh fails', async () => {
     const alice = await owner();
     const a = alice.controller;
@@ -246,6 +280,7 @@ describe('sharing a category', () => {
     for (const attempt of [
       () => a.createCategoryShare(family(a), 1),
       () => a.acceptShareInvite('token', 'phrase'),
+      () => a.stopCategoryShare(family(a)),
     ]) {
       await expect(attempt()).rejects.toMatchObject({ code: 'client.offline', statusCode: 0 });
     }

@@ -341,6 +341,37 @@ describe('two devices', () => {
     expect(await tablet.controller.repo.pending()).toEqual([]);
   });
 
+  it('undoes a deletion another device already took: the entry returns whole, no copy', async () => {
+    const email = freshEmail();
+    const phone = await openDevice(email);
+    await phone.controller.savePassword({ ...entry('Mail', 'me'), notes: 'pin 1234' });
+    const tablet = await secondDevice(email);
+    const [before] = await phone.controller.repo.passwords();
+    const id = before?.id ?? '';
+    const deleted = await phone.controller.deletePassword(id);
+    await tablet.controller.sync();
+    expect(tablet.controller.entries).toEqual([]);
+
+    phone.http.sent.length = 0;
+    if (deleted === null) throw new Error('nothing was deleted');
+    await phone.controller.restorePassword(deleted);
+    expect(pushes(phone)).toEqual([
+      expect.objectContaining({
+        changes: [expect.objectContaining({ entity_id: id, operation: 'update' })],
+      }),
+    ]);
+    await tablet.controller.sync();
+    for (const c of [phone.controller, tablet.controller]) {
+      expect(c.errorText).toBeNull();
+      expect(c.entries.map((e) => [e.row.id, e.row.title, e.login, e.notes])).toEqual([
+        [id, 'Mail', 'me', 'pin 1234'],
+      ]);
+      const [row] = await c.repo.passwords();
+      expect([row?.version, row?.loginEncrypted]).toEqual([3, before?.loginEncrypted]);
+      expect(await c.repo.pending()).toEqual([]);
+    }
+  });
+
   it('brings another device an entry it deleted by a stale deletion back', async () => {
     const email = freshEmail();
     const phone = await openDevice(email);

@@ -152,6 +152,30 @@ describe('completePasswordReset', () => {
 });
 
 describe('confirmEmail', () => {
+  it('tells a device that shows the address unconfirmed that it is confirmed, and keeps that', async () => {
+    const phone = await openDevice();
+    const c = phone.controller;
+    await c.sendVerificationEmail();
+    const link = await mailedLink(pool.service, c.currentEmail ?? '', '/verify-email');
+    await c.confirmEmail(fragmentOf(link).get('token') ?? '');
+    const mails = pool.service.outbox().length;
+    expect(c.emailVerified).toBe(false);
+
+    const refused = await failureOf(c.sendVerificationEmail());
+    expect([refused.code, refused.message]).toEqual([
+      'auth.already_verified',
+      ru.emailAlreadyVerified,
+    ]);
+    expect(c.emailVerified).toBe(true);
+    expect(pool.service.outbox()).toHaveLength(mails);
+
+    // Unlocked without the service, the account shows the last state the service told.
+    c.lockForIdle();
+    phone.http.inject(() => 'offline');
+    await c.unlockWithSecret('secret word');
+    expect([c.gate, c.offline, c.emailVerified]).toEqual([Gate.open, true, true]);
+  });
+
   it('confirms the address; the next account refresh reports it and the link is spent', async () => {
     const phone = await openDevice();
     const c = phone.controller;

@@ -103,7 +103,8 @@ export function mailRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<v
     async (request) => {
       const session = sessionOf(request);
       const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
-      if (user.verified === 1) return { data: null };
+      // said plainly, so that a device showing the address unconfirmed learns it is not
+      if (user.verified === 1) fail('auth.already_verified');
       await ctx.limiter.hit('verify_mail_account', user.id);
       const token = await createMailToken(
         ctx.db,
