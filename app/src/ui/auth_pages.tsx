@@ -3,7 +3,8 @@ import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useEffectEvent, useState, type FormEvent } from 'react';
+import type { JsonObject } from '../json_value.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import { captchaRow } from './captcha_dialog.js';
 import { descriptionKeyOf, correctCaptchaIcon, shuffledCaptchaIcons } from './captcha_icons.js';
@@ -81,14 +82,7 @@ export function AuthPage({
   const [captchaIcons, setCaptchaIcons] = useState<readonly string[]>([]);
   const [localError, setLocalError] = useState<string | null>(null);
 
-  const loadCaptcha = async (): Promise<void> => {
-    let challenge;
-    try {
-      challenge = await c.captchaChallenge();
-    } catch {
-      // Left as it was; the next submission or toggle tries again.
-      return;
-    }
+  const showChallenge = (challenge: JsonObject): void => {
     if (!mounted.current) return;
     const id = challenge['challenge_id'];
     const key = descriptionKeyOf(challenge['description_key']);
@@ -98,6 +92,10 @@ export function AuthPage({
     setPickedIcon(null);
     setCaptchaIcons(shuffledCaptchaIcons(key));
   };
+  const loadCaptcha = (): Promise<void> =>
+    c.captchaChallenge().then(showChallenge, () => {
+      // Left as it was; the next submission or toggle tries again.
+    });
 
   const pickIcon = (icon: string): void => {
     if (captchaKey === null || captchaId === null) return;
@@ -148,9 +146,10 @@ export function AuthPage({
     setLocalError(text.captchaPrompt);
   };
 
+  const freshCaptcha = useEffectEvent(() => void loadCaptcha());
   useEffect(() => {
     // Each visit to the form, by its button or by going forward, gets a fresh captcha.
-    if (registerMode) void loadCaptcha();
+    if (registerMode) freshCaptcha();
   }, [registerMode]);
 
   const toggleRegister = (): void => {

@@ -5,6 +5,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -204,7 +205,7 @@ export function ScreenStackView({ stack, home }: { stack: ScreenStack; home: Rea
   const routes = useSyncExternalStore(stack.subscribe, stack.snapshot);
   const covered = routes.some((r) => r.kind === 'screen');
   const top = routes.findLast((r) => r.kind === 'screen');
-  const screens = useRef(new Map<number, HTMLElement>()).current;
+  const [screens] = useState(() => new Map<number, HTMLElement>());
   useStackFocus(routes, screens);
   useEffect(() => {
     const onPop = (event: PopStateEvent): void => stack.onPopState(event.state);
