@@ -25,6 +25,7 @@ const texts = {
   copy: { en: 'Copied', ru: 'Скопировано' },
   reveal: { en: 'Show', ru: 'Показать' },
   hide: { en: 'Hide', ru: 'Скрыть' },
+  openSite: { en: 'Open site', ru: 'Открыть сайт' },
   saving: { en: 'Saving…', ru: 'Сохранение…' },
   online: { en: 'Online', ru: 'Онлайн' },
   offlineShort: { en: 'Offline', ru: 'Офлайн' },
