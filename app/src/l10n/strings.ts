@@ -258,6 +258,17 @@ const texts = {
   generatorDigits: { en: 'Digits (0–9)', ru: 'Цифры (0–9)' },
   generatorSymbols: { en: 'Symbols', ru: 'Символы' },
   generatorAgain: { en: 'Generate again', ru: 'Сгенерировать ещё' },
+  generatorMode: { en: 'What to generate', ru: 'Что генерировать' },
+  generatorPassphrase: { en: 'Passphrase', ru: 'Парольная фраза' },
+  generatorWords: { en: 'Words', ru: 'Слов' },
+  generatorSeparator: { en: 'Separator', ru: 'Разделитель' },
+  separatorHyphen: { en: 'Hyphen (-)', ru: 'Дефис (-)' },
+  separatorSpace: { en: 'Space', ru: 'Пробел' },
+  separatorPeriod: { en: 'Period (.)', ru: 'Точка (.)' },
+  separatorUnderscore: { en: 'Underscore (_)', ru: 'Подчёркивание (_)' },
+  separatorComma: { en: 'Comma (,)', ru: 'Запятая (,)' },
+  generatorCapitalize: { en: 'Capitalise words', ru: 'Слова с заглавной буквы' },
+  generatorWordDigit: { en: 'Add a digit', ru: 'Добавить цифру' },
 
   // Texts of the app's own
   startFailed: {
@@ -617,6 +628,14 @@ class StringsBase {
     return this.lang === AppLang.en
       ? `${this.changeCount(count)} of ${previousEmail} ${count === 1 ? 'has' : 'have'} not reached the service. Signing in as another account deletes ${count === 1 ? 'it' : 'them'} from this device.`
       : `${this.changeCount(count)} аккаунта ${previousEmail} ещё не на сервере. Вход в другой аккаунт удалит их с этого устройства.`;
+  }
+
+  /** A generated secret's strength: its entropy, rounded to whole bits. */
+  entropyBits(bits: number): string {
+    const whole = Math.round(bits);
+    return this.lang === AppLang.en
+      ? `Entropy: ${whole} bits`
+      : `Энтропия: ${whole} ${russianPlural(whole, 'бит', 'бита', 'бит')}`;
   }
 
   /** The notes field's character counter, the same in every language. */
