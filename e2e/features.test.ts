@@ -111,3 +111,68 @@ test('the generator makes passphrases that the editor uses too, in both language
   await expect(screen.getByTestId('generator-entropy')).toHaveText('Энтропия: 97 бит');
   await snap(page, testInfo, 'generator-passphrase-dark-ru');
 });
+
+const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+test('the clipboard empties itself after the chosen time, only while it holds the copy', async ({
+  page,
+  context,
+  baseURL,
+  newDevice,
+}, testInfo) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(baseURL ?? 'http://localhost').origin,
+  });
+  await page.clock.install();
+  await registerInEnglish(page, freshEmail(testInfo, 'clip'));
+  await addEntry(page, { Title: 'Mail', Password: 'kettle-orbit-42' });
+
+  const account = await openAccount(page);
+  const subtitle = account.getByTestId('clipboard-clear-subtitle');
+  await expect(subtitle).toHaveText('Off');
+  await account.getByRole('button', { name: /^Clear clipboard/ }).click();
+  await page.getByRole('menuitem', { name: 'After 30 s' }).click();
+  await expect(subtitle).toHaveText('After 30 s, only if it still holds what was copied');
+  await snap(page, testInfo, 'account-clipboard-dark-en');
+  await account.getByRole('button', { name: 'Cancel' }).click();
+
+  const copy = page
+    .getByRole('article', { name: 'Mail' })
+    .getByRole('group', { name: 'Password' })
+    .getByRole('button', { name: 'Copy' });
+  await copy.click();
+  await expect.poll(() => clipboardText(page)).toBe('kettle-orbit-42');
+  await page.clock.fastForward(29_000);
+  expect(await clipboardText(page)).toBe('kettle-orbit-42');
+  await page.clock.fastForward(2_000);
+  await expect.poll(() => clipboardText(page)).toBe('');
+
+  // Something else copied meanwhile stays.
+  await copy.click();
+  await expect.poll(() => clipboardText(page)).toBe('kettle-orbit-42');
+  await page.evaluate(() => navigator.clipboard.writeText('a recipe'));
+  await page.clock.fastForward(31_000);
+  await page.clock.runFor(100);
+  expect(await clipboardText(page)).toBe('a recipe');
+
+  // The setting stays on this device after a reload.
+  await page.reload();
+  await page.getByLabel('Secret word').fill('blue lantern');
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await expect((await openAccount(page)).getByTestId('clipboard-clear-subtitle')).toHaveText(
+    'After 30 s, only if it still holds what was copied',
+  );
+
+  // A browser that does not let the page read the clipboard: the subtitle says so, in Russian too.
+  const other = await newDevice();
+  await registerInEnglish(other, freshEmail(testInfo, 'clip-other'));
+  const otherAccount = await openAccount(other);
+  await otherAccount.getByRole('button', { name: /^Clear clipboard/ }).click();
+  await other.getByRole('menuitem', { name: 'After 5 min' }).click();
+  const otherSubtitle = otherAccount.getByTestId('clipboard-clear-subtitle');
+  await expect(otherSubtitle).toHaveText('After 5 min, only while Kavrin is in the foreground');
+  await otherAccount.getByRole('button', { name: 'RU', exact: true }).click();
+  await expect(otherSubtitle).toHaveText('Через 5 мин, только пока Kavrin на экране');
+  await expect(otherAccount.getByText('Очищать буфер обмена', { exact: true })).toBeVisible();
+  await snap(other, testInfo, 'account-clipboard-dark-ru');
+});

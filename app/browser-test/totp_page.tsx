@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import type { TotpDraft } from '../src/crypto/totp.js';
 import { AppLang, Strings } from '../src/l10n/strings.js';
 import { browserBarcodeScanner } from '../src/platform/web/barcode_scanner.js';
-import { browserClipboard } from '../src/platform/web/clipboard.js';
+import { browserClearingClipboard } from '../src/platform/web/clearing_clipboard.js';
 import { chooseFile, offerFile } from '../src/platform/web/file_transfer.js';
 import { browserImagePicker } from '../src/platform/web/image_picker.js';
 import { DeviceProvider } from '../src/ui/device_context.js';
@@ -59,6 +59,7 @@ function Home() {
   );
 }
 
+const clipboard = browserClearingClipboard();
 const stack = new ScreenStack(window.history);
 const root = document.getElementById('root');
 if (root === null) throw new Error('totp.html has no #root element');
@@ -68,7 +69,8 @@ createRoot(root).render(
     <DeviceProvider
       devices={{
         imagePicker: browserImagePicker,
-        clipboard: browserClipboard,
+        clipboard,
+        clipboardClearing: clipboard,
         barcodeScanner: browserBarcodeScanner,
         files: { choose: chooseFile, offer: offerFile },
       }}

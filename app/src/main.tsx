@@ -4,7 +4,7 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
 import { browserBarcodeScanner } from './platform/web/barcode_scanner.js';
-import { browserClipboard } from './platform/web/clipboard.js';
+import { browserClearingClipboard } from './platform/web/clearing_clipboard.js';
 import { chooseFile, offerFile } from './platform/web/file_transfer.js';
 import { browserImagePicker } from './platform/web/image_picker.js';
 import { webPlatform } from './platform/web/web_platform.js';
@@ -15,9 +15,11 @@ import { KavrinApp } from './ui/kavrin_app.js';
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
+const clipboard = browserClearingClipboard();
 const devices: DeviceSeams = {
   imagePicker: browserImagePicker,
-  clipboard: browserClipboard,
+  clipboard,
+  clipboardClearing: clipboard,
   barcodeScanner: browserBarcodeScanner,
   files: { choose: chooseFile, offer: offerFile },
 };

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { ClipboardClearing } from '../platform/clipboard_clearing.js';
 import type { BarcodeScanner, ImagePicker, TextClipboard } from '../platform/device_seams.js';
 
 /** A file made for the user to keep: its suggested name, its type and its content. */
@@ -25,6 +26,8 @@ export interface FileTransfer {
 export interface DeviceSeams {
   readonly imagePicker: ImagePicker;
   readonly clipboard: TextClipboard;
+  /** The clipboard's self-clearing after a copy: its setting and what the device allows. */
+  readonly clipboardClearing: ClipboardClearing;
   readonly barcodeScanner: BarcodeScanner;
   readonly files: FileTransfer;
 }
