@@ -11,6 +11,7 @@ import { browserBarcodeScanner } from '../src/platform/web/barcode_scanner.js';
 import { browserClearingClipboard } from '../src/platform/web/clearing_clipboard.js';
 import { chooseFile, offerFile } from '../src/platform/web/file_transfer.js';
 import { browserImagePicker } from '../src/platform/web/image_picker.js';
+import { browserPasswordRater } from '../src/platform/web/strength_workers.js';
 import { DeviceProvider } from '../src/ui/device_context.js';
 import { kavrinTheme } from '../src/ui/kavrin_theme.js';
 import { ScreenStack, ScreenStackView, useScreenStack } from '../src/ui/screen_stack.js';
@@ -73,6 +74,7 @@ createRoot(root).render(
         clipboardClearing: clipboard,
         barcodeScanner: browserBarcodeScanner,
         files: { choose: chooseFile, offer: offerFile },
+        passwordRater: browserPasswordRater(),
       }}
     >
       <ScreenStackView stack={stack} home={<Home />} />

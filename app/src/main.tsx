@@ -7,6 +7,7 @@ import { browserBarcodeScanner } from './platform/web/barcode_scanner.js';
 import { browserClearingClipboard } from './platform/web/clearing_clipboard.js';
 import { chooseFile, offerFile } from './platform/web/file_transfer.js';
 import { browserImagePicker } from './platform/web/image_picker.js';
+import { browserPasswordRater } from './platform/web/strength_workers.js';
 import { webPlatform } from './platform/web/web_platform.js';
 import { registerAppShell } from './sw/register_shell.js';
 import { takeArrival } from './ui/arrival_link.js';
@@ -22,6 +23,7 @@ const devices: DeviceSeams = {
   clipboardClearing: clipboard,
   barcodeScanner: browserBarcodeScanner,
   files: { choose: chooseFile, offer: offerFile },
+  passwordRater: browserPasswordRater(),
 };
 createRoot(root).render(
   <DeviceProvider devices={devices}>

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { PasswordRater } from '../health/password_rater.js';
 import type { ClipboardClearing } from '../platform/clipboard_clearing.js';
 import type { BarcodeScanner, ImagePicker, TextClipboard } from '../platform/device_seams.js';
 
@@ -30,6 +31,8 @@ export interface DeviceSeams {
   readonly clipboardClearing: ClipboardClearing;
   readonly barcodeScanner: BarcodeScanner;
   readonly files: FileTransfer;
+  /** Rates password strength off the page's thread, for the health screen and the editor. */
+  readonly passwordRater: PasswordRater;
 }
 
 const DeviceContext = createContext<DeviceSeams | null>(null);

@@ -28,6 +28,7 @@ import { PhotoThumb, showPhoto } from './photo_views.js';
 import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
 import { BusyCover, showKavrinDialog } from './shared_views.js';
+import { StrengthMeter } from './strength_meter.js';
 import { TotpRow } from './totp_code_row.js';
 import { openTotpSetup } from './totp_setup_page.js';
 import { useController } from './use_controller.js';
@@ -308,6 +309,7 @@ export function PasswordEditor({
                   },
                 }}
               />
+              {!viewOnly && <StrengthMeter password={secret} text={text} />}
             </PrivateForm>
             <PrivateForm>
               <TextField
