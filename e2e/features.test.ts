@@ -176,3 +176,71 @@ test('the clipboard empties itself after the chosen time, only while it holds th
   await expect(otherAccount.getByText('Очищать буфер обмена', { exact: true })).toBeVisible();
   await snap(other, testInfo, 'account-clipboard-dark-ru');
 });
+
+test('vault health lists weak, reused and short passwords and missing one-time codes, in both languages', async ({
+  page,
+}, testInfo) => {
+  await registerInEnglish(page, freshEmail(testInfo, 'health'));
+
+  // The editor rates the password as it is typed.
+  await page.getByRole('button', { name: '+ Add entry' }).click();
+  const password = editor(page).getByLabel('Password', { exact: true });
+  await password.fill('123456');
+  await expect(page.getByTestId('strength-meter')).toContainText('Strength: Very weak');
+  await password.fill('kX9#vQ2$mL7!pR4z-orbit');
+  await expect(page.getByTestId('strength-meter')).toContainText('Strength: Very strong');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+
+  await addEntry(page, {
+    Title: 'Mail',
+    Login: 'me@mail.example',
+    Password: '123456',
+    URL: 'https://mail.example',
+  });
+  await addEntry(page, { Title: 'Shop', Password: '123456' });
+  await addEntry(page, {
+    Title: 'Bank',
+    Login: 'me',
+    Password: 'kX9#vQ2$mL7!pR4z-orbit',
+    URL: 'https://bank.example',
+  });
+  await addEntry(page, { Title: 'Wifi', Password: 'q7!Lm#2vXz' });
+
+  await page.getByRole('button', { name: 'Vault health' }).click();
+  const health = page.getByTestId('health-page');
+  const section = (name: string) => health.getByRole('region', { name: new RegExp(`^${name}`) });
+  await expect(section('Weak passwords')).toHaveAccessibleName('Weak passwords: 2');
+  await expect(section('Reused passwords')).toHaveAccessibleName('Reused passwords: 2');
+  await expect(section('Short passwords')).toHaveAccessibleName(
+    'Short passwords (under 12 characters): 3',
+  );
+  await expect(section('Login and address')).toHaveAccessibleName(
+    'Login and address, but no one-time code: 2',
+  );
+  await expect(section('Weak passwords').getByRole('button')).toHaveText([
+    /^MailStrength: Very weak$/,
+    /^ShopStrength: Very weak$/,
+  ]);
+  await expect(section('Reused passwords').getByRole('button')).toHaveText([
+    /^MailSame password: 2 entries$/,
+    /^ShopSame password: 2 entries$/,
+  ]);
+  await snap(page, testInfo, 'health-dark-en');
+
+  // An item opens its entry; back on the health screen, the list is still there.
+  await section('Login and address').getByRole('button', { name: /^Bank/ }).click();
+  await expect(editor(page).getByLabel('Title')).toHaveValue('Bank');
+  await editor(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(section('Weak passwords')).toBeVisible();
+  await health.getByRole('button', { name: 'Cancel' }).click();
+
+  const account = await openAccount(page);
+  await account.getByRole('button', { name: 'RU', exact: true }).click();
+  await account.getByRole('button', { name: 'Отмена' }).click();
+  await page.getByRole('button', { name: 'Надёжность хранилища' }).click();
+  await expect(section('Слабые пароли')).toHaveAccessibleName('Слабые пароли: 2');
+  await expect(section('Слабые пароли').getByRole('button').first()).toContainText(
+    'Надёжность: Очень слабый',
+  );
+  await snap(page, testInfo, 'health-dark-ru');
+});
