@@ -51,7 +51,7 @@ function freePort(): Promise<number> {
 }
 
 /** Builds the app and the service into a folder of the repository of their own. */
-function build(dir: string): void {
+export function build(dir: string): void {
   const npm = (args: string[]): void => {
     execFileSync('npm', args, { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
   };
@@ -70,7 +70,7 @@ interface Service {
   stop(): void;
 }
 
-async function startService(dir: string): Promise<Service> {
+export async function startService(dir: string): Promise<Service> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-bench-data-'));
   const child: ChildProcess = spawn('node', [join(dir, 'service', 'main.js')], {
@@ -145,7 +145,7 @@ function randomClientAddress(): string {
 }
 
 /** A phone with a fresh profile (persistent, so the vault is on disk as on a phone). */
-async function openDevice(origin: string): Promise<Device> {
+export async function openDevice(origin: string): Promise<Device> {
   const profile = mkdtempSync(join(tmpdir(), 'kavrin-bench-profile-'));
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -207,7 +207,7 @@ async function benchPhoto(origin: string): Promise<string> {
   }
 }
 
-async function signIn(page: Page, account: Account): Promise<void> {
+export async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'EN', exact: true }).click();
   await page.getByLabel('Email').fill(account.email);

@@ -7,6 +7,7 @@ const suites = [
   './controller.bench.ts',
   './import.bench.ts',
   './browser_vault.bench.ts',
+  './health.bench.ts',
 ];
 
 for (const suite of suites) {

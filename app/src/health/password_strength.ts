@@ -16,7 +16,15 @@ let estimator: ZxcvbnFactory | null = null;
  */
 function zxcvbn(): ZxcvbnFactory {
   estimator ??= new ZxcvbnFactory({
-    dictionary: { ...commonDictionary, ...englishDictionary },
+    // The English word lists without the short sequences (numbers, months, planets…): matching
+    // those as word sequences made every rating about three times slower for little gain.
+    dictionary: {
+      ...commonDictionary,
+      'commonWords-en': englishDictionary['commonWords-en'],
+      'firstnames-en': englishDictionary['firstnames-en'],
+      'lastnames-en': englishDictionary['lastnames-en'],
+      'wikipedia-en': englishDictionary['wikipedia-en'],
+    },
     graphs: adjacencyGraphs,
     // Each substitution tried multiplies the dictionary look-ups; past a few, a password that
     // still needs more is long and mixed enough to rate strong anyway.
