@@ -10,6 +10,7 @@ import { AppLang, Strings } from '../src/l10n/strings.js';
 import { browserBarcodeScanner } from '../src/platform/web/barcode_scanner.js';
 import { browserClearingClipboard } from '../src/platform/web/clearing_clipboard.js';
 import { chooseFile, offerFile } from '../src/platform/web/file_transfer.js';
+import { browserImageCodeReader } from '../src/platform/web/image_code_reader.js';
 import { browserImagePicker } from '../src/platform/web/image_picker.js';
 import { browserPasswordRater } from '../src/platform/web/strength_workers.js';
 import { DeviceProvider } from '../src/ui/device_context.js';
@@ -73,6 +74,7 @@ createRoot(root).render(
         clipboard,
         clipboardClearing: clipboard,
         barcodeScanner: browserBarcodeScanner,
+        imageCodes: browserImageCodeReader,
         files: { choose: chooseFile, offer: offerFile },
         passwordRater: browserPasswordRater(),
       }}

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { browserBarcodeScanner } from './platform/web/barcode_scanner.js';
 import { browserClearingClipboard } from './platform/web/clearing_clipboard.js';
 import { chooseFile, offerFile } from './platform/web/file_transfer.js';
+import { browserImageCodeReader } from './platform/web/image_code_reader.js';
 import { browserImagePicker } from './platform/web/image_picker.js';
 import { browserPasswordRater } from './platform/web/strength_workers.js';
 import { webPlatform } from './platform/web/web_platform.js';
@@ -22,6 +23,7 @@ const devices: DeviceSeams = {
   clipboard,
   clipboardClearing: clipboard,
   barcodeScanner: browserBarcodeScanner,
+  imageCodes: browserImageCodeReader,
   files: { choose: chooseFile, offer: offerFile },
   passwordRater: browserPasswordRater(),
 };

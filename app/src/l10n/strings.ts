@@ -212,6 +212,22 @@ const texts = {
   },
   totpHint: { en: 'Secret or otpauth:// link', ru: 'Секретный ключ или ссылка otpauth://' },
   totpManual: { en: 'Enter manually', ru: 'Ввести вручную' },
+  totpFromImage: { en: 'From image', ru: 'Из изображения' },
+  totpNoCodeInImage: {
+    en: 'No QR code was found in the image',
+    ru: 'На изображении не найден QR-код',
+  },
+  migrationFound: { en: 'Accounts in the export: {count}', ru: 'Аккаунтов в экспорте: {count}' },
+  migrationUnsupported: {
+    en: 'Left out, as this app does not support them (counter-based or not SHA-1): {count}',
+    ru: 'Пропущены, так как не поддерживаются (по счётчику или не SHA-1): {count}',
+  },
+  migrationPick: {
+    en: 'Choose the account for this entry, or create an entry for each.',
+    ru: 'Выберите аккаунт для этой записи или создайте запись для каждого.',
+  },
+  migrationCreateAll: { en: 'Create {count} entries', ru: 'Создать записи: {count}' },
+  migrationCreated: { en: 'Entries created: {count}', ru: 'Создано записей: {count}' },
   totpNext: { en: 'Continue', ru: 'Продолжить' },
   scanQr: { en: 'Scan QR', ru: 'Сканировать QR' },
   scanQrHint: { en: 'Point the camera at a 2FA QR code', ru: 'Наведите камеру на QR-код 2FA' },

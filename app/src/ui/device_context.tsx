@@ -1,7 +1,12 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { PasswordRater } from '../health/password_rater.js';
 import type { ClipboardClearing } from '../platform/clipboard_clearing.js';
-import type { BarcodeScanner, ImagePicker, TextClipboard } from '../platform/device_seams.js';
+import type {
+  BarcodeScanner,
+  ImageCodeReader,
+  ImagePicker,
+  TextClipboard,
+} from '../platform/device_seams.js';
 
 /** A file made for the user to keep: its suggested name, its type and its content. */
 export interface OfferedFile {
@@ -30,6 +35,8 @@ export interface DeviceSeams {
   /** The clipboard's self-clearing after a copy: its setting and what the device allows. */
   readonly clipboardClearing: ClipboardClearing;
   readonly barcodeScanner: BarcodeScanner;
+  /** QR codes read from a picked picture, with the camera's detector. */
+  readonly imageCodes: ImageCodeReader;
   readonly files: FileTransfer;
   /** Rates password strength off the page's thread, for the health screen and the editor. */
   readonly passwordRater: PasswordRater;

@@ -23,6 +23,7 @@ import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
 import { useDevices } from './device_context.js';
 import { errorRed } from './kavrin_theme.js';
+import { createMigratedEntries } from './migrated_entries.js';
 import { PageFrame } from './page_frame.js';
 import { PhotoThumb, showPhoto } from './photo_views.js';
 import { ScreenBar } from './screen_bar.js';
@@ -178,7 +179,9 @@ export function PasswordEditor({
   };
 
   const setupTotp = async (): Promise<void> => {
-    const draft = await openTotpSetup(stack, c.text);
+    const draft = await openTotpSetup(stack, c.text, (accounts) =>
+      createMigratedEntries(c, category, accounts),
+    );
     if (draft !== null && mounted.current) {
       setTotp(draft);
       setLocalError(null);
