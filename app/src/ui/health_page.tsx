@@ -150,6 +150,8 @@ export function HealthPage({
     void (async () => {
       try {
         await controller.entriesOpened();
+        // The entries changed meanwhile (the opening pass, an edit): the newer run rates them.
+        if (!live) return;
         const items = healthItems(controller.entries);
         const next = await checkVaultHealth(items, (passwords) => passwordRater.rate(passwords));
         if (live) setReport(next);
