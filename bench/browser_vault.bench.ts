@@ -145,7 +145,7 @@ function randomClientAddress(): string {
 }
 
 /** A phone with a fresh profile (persistent, so the vault is on disk as on a phone). */
-async function openDevice(origin: string): Promise<Device> {
+export async function openDevice(origin: string): Promise<Device> {
   const profile = mkdtempSync(join(tmpdir(), 'kavrin-bench-profile-'));
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -207,7 +207,7 @@ async function benchPhoto(origin: string): Promise<string> {
   }
 }
 
-async function signIn(page: Page, account: Account): Promise<void> {
+export async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'EN', exact: true }).click();
   await page.getByLabel('Email').fill(account.email);

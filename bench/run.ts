@@ -9,6 +9,7 @@ const suites = [
   './import.bench.ts',
   './first_visit.bench.ts',
   './browser_vault.bench.ts',
+  './health.bench.ts',
 ];
 
 for (const suite of suites) {

@@ -5,8 +5,7 @@ import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 
 let writerReady: Promise<unknown> | undefined;
 
-/** The QR code of `text` as one byte per module: 0 dark, 255 light. */
-async function qrModules(text: string): Promise<{ data: Uint8ClampedArray; size: number }> {
+function writer(): Promise<unknown> {
   writerReady ??= readFile(
     createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm'),
   ).then((wasm) =>
@@ -15,7 +14,22 @@ async function qrModules(text: string): Promise<{ data: Uint8ClampedArray; size:
       fireImmediately: true,
     }),
   );
-  await writerReady;
+  return writerReady;
+}
+
+/** A PNG picture of the QR code of `text`, as a screenshot of one would be. */
+export async function qrCodePng(text: string): Promise<Buffer> {
+  await writer();
+  const written = await writeBarcode(text, { format: 'QRCode', scale: 6 });
+  if (written.error !== '' || written.image === null) {
+    throw new Error(`QR code not written: ${written.error}`);
+  }
+  return Buffer.from(await written.image.arrayBuffer());
+}
+
+/** The QR code of `text` as one byte per module: 0 dark, 255 light. */
+async function qrModules(text: string): Promise<{ data: Uint8ClampedArray; size: number }> {
+  await writer();
   const written = await writeBarcode(text, { format: 'QRCode' });
   if (written.error !== '') throw new Error(`QR code not written: ${written.error}`);
   return { data: written.symbol.data, size: written.symbol.width };

@@ -8,9 +8,11 @@ import { createRoot } from 'react-dom/client';
 import type { TotpDraft } from '../src/crypto/totp.js';
 import { AppLang, Strings } from '../src/l10n/strings.js';
 import { browserBarcodeScanner } from '../src/platform/web/barcode_scanner.js';
-import { browserClipboard } from '../src/platform/web/clipboard.js';
+import { browserClearingClipboard } from '../src/platform/web/clearing_clipboard.js';
 import { chooseFile, offerFile } from '../src/platform/web/file_transfer.js';
+import { browserImageCodeReader } from '../src/platform/web/image_code_reader.js';
 import { browserImagePicker } from '../src/platform/web/image_picker.js';
+import { browserPasswordRater } from '../src/platform/web/strength_workers.js';
 import { DeviceProvider } from '../src/ui/device_context.js';
 import { kavrinTheme } from '../src/ui/kavrin_theme.js';
 import { ScreenStack, ScreenStackView, useScreenStack } from '../src/ui/screen_stack.js';
@@ -59,6 +61,7 @@ function Home() {
   );
 }
 
+const clipboard = browserClearingClipboard();
 const stack = new ScreenStack(window.history);
 const root = document.getElementById('root');
 if (root === null) throw new Error('totp.html has no #root element');
@@ -68,9 +71,12 @@ createRoot(root).render(
     <DeviceProvider
       devices={{
         imagePicker: browserImagePicker,
-        clipboard: browserClipboard,
+        clipboard,
+        clipboardClearing: clipboard,
         barcodeScanner: browserBarcodeScanner,
+        imageCodes: browserImageCodeReader,
         files: { choose: chooseFile, offer: offerFile },
+        passwordRater: browserPasswordRater(),
       }}
     >
       <ScreenStackView stack={stack} home={<Home />} />

@@ -65,6 +65,9 @@ describe('generator preferences', () => {
       { length: 10, uppercase: true, lowercase: true, digits: true },
       'common.bad_request',
     ],
+    ['an unknown mode', { ...defaults, mode: 'pin' }, 'common.bad_request'],
+    ['an unknown separator', { ...defaults, passphraseSeparator: '+' }, 'common.bad_request'],
+    ['a word count given as text', { ...defaults, passphraseWords: '6' }, 'common.bad_request'],
   ])('refuses %s with 400 and keeps the stored copy', async (_label, body, code) => {
     const client = service.client();
     await client.signUp();
@@ -74,6 +77,51 @@ describe('generator preferences', () => {
       (await client.get<{ password_generator_prefs: unknown }>('/auth/me')).data
         .password_generator_prefs,
     ).toEqual(defaults);
+  });
+});
+
+describe('passphrase preferences', () => {
+  const passphrase = {
+    mode: 'passphrase',
+    passphraseWords: 8,
+    passphraseSeparator: ' ',
+    passphraseCapitalize: true,
+    passphraseDigit: false,
+  };
+
+  it('keeps them beside the five members, and through a save from an app that sends only those', async () => {
+    const client = service.client();
+    await client.signUp();
+    const saved = await client.post<{ password_generator_prefs: unknown }>(
+      '/auth/password-generator-prefs',
+      { ...defaults, ...passphrase },
+    );
+    expect(saved.data.password_generator_prefs).toEqual({ ...defaults, ...passphrase });
+
+    const older = { ...defaults, length: 16 };
+    const again = await client.post<{ password_generator_prefs: unknown }>(
+      '/auth/password-generator-prefs',
+      older,
+    );
+    expect(again.data.password_generator_prefs).toEqual({ ...older, ...passphrase });
+    expect(
+      (await client.get<{ password_generator_prefs: unknown }>('/auth/me')).data
+        .password_generator_prefs,
+    ).toEqual({ ...older, ...passphrase });
+  });
+
+  it.each([
+    [1, 3],
+    [6.5, 7],
+    [42, 10],
+  ])('keeps a word count of %d as %d', async (passphraseWords, stored) => {
+    const client = service.client();
+    await client.signUp();
+    const saved = await client.post<{ password_generator_prefs: { passphraseWords: number } }>(
+      '/auth/password-generator-prefs',
+      { ...defaults, passphraseWords },
+    );
+    expect(saved.data.password_generator_prefs.passphraseWords).toBe(stored);
   });
 });
 

@@ -1,12 +1,30 @@
 import { secureRandomInt } from './secure_random';
 
-/** The JSON form, used alike in the meta table, in the request body and in the service's answers. */
+/** What the generator makes: a password of characters or a passphrase of words. */
+export type GeneratorMode = 'password' | 'passphrase';
+
+/** The separators a passphrase may have between its words. */
+export const passphraseSeparators = ['-', ' ', '.', '_', ','] as const;
+export type PassphraseSeparator = (typeof passphraseSeparators)[number];
+
+export const minPassphraseWords = 3;
+export const maxPassphraseWords = 10;
+
+/**
+ * The JSON form, used alike in the meta table, in the request body and in the service's answers.
+ * The passphrase members came later: a client that does not know them ignores them.
+ */
 export interface PasswordGeneratorPrefsJson {
   length: number;
   uppercase: boolean;
   lowercase: boolean;
   digits: boolean;
   symbols: boolean;
+  mode: GeneratorMode;
+  passphraseWords: number;
+  passphraseSeparator: PassphraseSeparator;
+  passphraseCapitalize: boolean;
+  passphraseDigit: boolean;
 }
 
 const LOWER = 'abcdefghijklmnopqrstuvwxyz';
@@ -29,6 +47,11 @@ export class PasswordGeneratorPrefs {
   readonly lowercase: boolean;
   readonly digits: boolean;
   readonly symbols: boolean;
+  readonly mode: GeneratorMode;
+  readonly passphraseWords: number;
+  readonly passphraseSeparator: PassphraseSeparator;
+  readonly passphraseCapitalize: boolean;
+  readonly passphraseDigit: boolean;
 
   constructor(fields: Readonly<PasswordGeneratorPrefsJson>) {
     this.length = fields.length;
@@ -36,6 +59,11 @@ export class PasswordGeneratorPrefs {
     this.lowercase = fields.lowercase;
     this.digits = fields.digits;
     this.symbols = fields.symbols;
+    this.mode = fields.mode;
+    this.passphraseWords = fields.passphraseWords;
+    this.passphraseSeparator = fields.passphraseSeparator;
+    this.passphraseCapitalize = fields.passphraseCapitalize;
+    this.passphraseDigit = fields.passphraseDigit;
     Object.freeze(this);
   }
 
@@ -45,24 +73,41 @@ export class PasswordGeneratorPrefs {
     lowercase: true,
     digits: true,
     symbols: false,
+    mode: 'password',
+    passphraseWords: 6,
+    passphraseSeparator: '-',
+    passphraseCapitalize: false,
+    passphraseDigit: false,
   });
 
   /**
    * Normalises a decoded JSON object, such as the service's copy. A "length" that is not a number
-   * counts as absent; a value without any class falls back to the defaults as a whole.
+   * counts as absent; a value without any class falls back to the defaults as a whole. Passphrase
+   * members that are absent or unknown take their defaults.
    */
   static fromMap(map: Readonly<Record<string, unknown>>): PasswordGeneratorPrefs {
+    const defaults = PasswordGeneratorPrefs.defaults;
     const rawLength = map['length'];
     const length =
       typeof rawLength === 'number' && !Number.isNaN(rawLength)
         ? clamp(roundHalfAwayFromZero(rawLength), 8, 50)
-        : PasswordGeneratorPrefs.defaults.length;
+        : defaults.length;
+    const rawWords = map['passphraseWords'];
+    const separator = passphraseSeparators.find((known) => known === map['passphraseSeparator']);
     const prefs = new PasswordGeneratorPrefs({
       length,
       uppercase: map['uppercase'] !== false,
       lowercase: map['lowercase'] !== false,
       digits: map['digits'] !== false,
       symbols: map['symbols'] === true,
+      mode: map['mode'] === 'passphrase' ? 'passphrase' : 'password',
+      passphraseWords:
+        typeof rawWords === 'number' && Number.isFinite(rawWords)
+          ? clamp(Math.round(rawWords), minPassphraseWords, maxPassphraseWords)
+          : defaults.passphraseWords,
+      passphraseSeparator: separator ?? defaults.passphraseSeparator,
+      passphraseCapitalize: map['passphraseCapitalize'] === true,
+      passphraseDigit: map['passphraseDigit'] === true,
     });
     return prefs.hasAnyClass() ? prefs : PasswordGeneratorPrefs.defaults;
   }
@@ -92,6 +137,11 @@ export class PasswordGeneratorPrefs {
       lowercase: this.lowercase,
       digits: this.digits,
       symbols: this.symbols,
+      mode: this.mode,
+      passphraseWords: this.passphraseWords,
+      passphraseSeparator: this.passphraseSeparator,
+      passphraseCapitalize: this.passphraseCapitalize,
+      passphraseDigit: this.passphraseDigit,
     };
   }
 
@@ -103,6 +153,11 @@ export class PasswordGeneratorPrefs {
       lowercase: changes.lowercase ?? this.lowercase,
       digits: changes.digits ?? this.digits,
       symbols: changes.symbols ?? this.symbols,
+      mode: changes.mode ?? this.mode,
+      passphraseWords: changes.passphraseWords ?? this.passphraseWords,
+      passphraseSeparator: changes.passphraseSeparator ?? this.passphraseSeparator,
+      passphraseCapitalize: changes.passphraseCapitalize ?? this.passphraseCapitalize,
+      passphraseDigit: changes.passphraseDigit ?? this.passphraseDigit,
     });
   }
 }

@@ -27,6 +27,49 @@ const texts = {
   entryDeleted: { en: 'Entry deleted', ru: 'Запись удалена' },
   reveal: { en: 'Show', ru: 'Показать' },
   hide: { en: 'Hide', ru: 'Скрыть' },
+  openSite: { en: 'Open site', ru: 'Открыть сайт' },
+  vaultHealth: { en: 'Vault health', ru: 'Надёжность хранилища' },
+  healthLocal: {
+    en: 'Checked on this device; nothing is sent anywhere.',
+    ru: 'Проверка идёт на этом устройстве; ничего никуда не отправляется.',
+  },
+  healthChecking: { en: 'Checking passwords…', ru: 'Проверка паролей…' },
+  healthFailed: {
+    en: 'The check could not finish. Please try again.',
+    ru: 'Проверку не удалось завершить. Повторите попытку.',
+  },
+  healthWeak: { en: 'Weak passwords', ru: 'Слабые пароли' },
+  healthReused: { en: 'Reused passwords', ru: 'Повторяющиеся пароли' },
+  healthShort: {
+    en: 'Short passwords (under 12 characters)',
+    ru: 'Короткие пароли (меньше 12 символов)',
+  },
+  healthNoCode: {
+    en: 'Login and address, but no one-time code',
+    ru: 'Есть логин и адрес, но нет одноразового кода',
+  },
+  healthNothing: { en: 'Nothing found', ru: 'Ничего не найдено' },
+  healthGroup: { en: 'Same password: {count} entries', ru: 'Один пароль в записях: {count}' },
+  healthShowAll: { en: 'Show all ({count})', ru: 'Показать все ({count})' },
+  strength: { en: 'Strength', ru: 'Надёжность' },
+  strength0: { en: 'Very weak', ru: 'Очень слабый' },
+  strength1: { en: 'Weak', ru: 'Слабый' },
+  strength2: { en: 'Fair', ru: 'Средний' },
+  strength3: { en: 'Strong', ru: 'Надёжный' },
+  strength4: { en: 'Very strong', ru: 'Очень надёжный' },
+  clipboardClear: { en: 'Clear clipboard', ru: 'Очищать буфер обмена' },
+  clipboardClearOff: { en: 'Off', ru: 'Выкл.' },
+  clipboardClear30: { en: 'After 30 s', ru: 'Через 30 с' },
+  clipboardClear60: { en: 'After 1 min', ru: 'Через 1 мин' },
+  clipboardClear300: { en: 'After 5 min', ru: 'Через 5 мин' },
+  clipboardClearChecked: {
+    en: 'only if it still holds what was copied',
+    ru: 'только если в нём всё ещё скопированное',
+  },
+  clipboardClearForeground: {
+    en: 'only while Kavrin is in the foreground',
+    ru: 'только пока Kavrin на экране',
+  },
   saving: { en: 'Saving…', ru: 'Сохранение…' },
   online: { en: 'Online', ru: 'Онлайн' },
   offlineShort: { en: 'Offline', ru: 'Офлайн' },
@@ -174,6 +217,22 @@ const texts = {
   },
   totpHint: { en: 'Secret or otpauth:// link', ru: 'Секретный ключ или ссылка otpauth://' },
   totpManual: { en: 'Enter manually', ru: 'Ввести вручную' },
+  totpFromImage: { en: 'From image', ru: 'Из изображения' },
+  totpNoCodeInImage: {
+    en: 'No QR code was found in the image',
+    ru: 'На изображении не найден QR-код',
+  },
+  migrationFound: { en: 'Accounts in the export: {count}', ru: 'Аккаунтов в экспорте: {count}' },
+  migrationUnsupported: {
+    en: 'Left out, as this app does not support them (counter-based or not SHA-1): {count}',
+    ru: 'Пропущены, так как не поддерживаются (по счётчику или не SHA-1): {count}',
+  },
+  migrationPick: {
+    en: 'Choose the account for this entry, or create an entry for each.',
+    ru: 'Выберите аккаунт для этой записи или создайте запись для каждого.',
+  },
+  migrationCreateAll: { en: 'Create {count} entries', ru: 'Создать записи: {count}' },
+  migrationCreated: { en: 'Entries created: {count}', ru: 'Создано записей: {count}' },
   totpNext: { en: 'Continue', ru: 'Продолжить' },
   scanQr: { en: 'Scan QR', ru: 'Сканировать QR' },
   scanQrHint: { en: 'Point the camera at a 2FA QR code', ru: 'Наведите камеру на QR-код 2FA' },
@@ -277,6 +336,17 @@ const texts = {
   generatorDigits: { en: 'Digits (0–9)', ru: 'Цифры (0–9)' },
   generatorSymbols: { en: 'Symbols', ru: 'Символы' },
   generatorAgain: { en: 'Generate again', ru: 'Сгенерировать ещё' },
+  generatorMode: { en: 'What to generate', ru: 'Что генерировать' },
+  generatorPassphrase: { en: 'Passphrase', ru: 'Парольная фраза' },
+  generatorWords: { en: 'Words', ru: 'Слов' },
+  generatorSeparator: { en: 'Separator', ru: 'Разделитель' },
+  separatorHyphen: { en: 'Hyphen (-)', ru: 'Дефис (-)' },
+  separatorSpace: { en: 'Space', ru: 'Пробел' },
+  separatorPeriod: { en: 'Period (.)', ru: 'Точка (.)' },
+  separatorUnderscore: { en: 'Underscore (_)', ru: 'Подчёркивание (_)' },
+  separatorComma: { en: 'Comma (,)', ru: 'Запятая (,)' },
+  generatorCapitalize: { en: 'Capitalise words', ru: 'Слова с заглавной буквы' },
+  generatorWordDigit: { en: 'Add a digit', ru: 'Добавить цифру' },
 
   // Texts of the app's own
   startFailed: {
@@ -636,6 +706,14 @@ class StringsBase {
     return this.lang === AppLang.en
       ? `${this.changeCount(count)} of ${previousEmail} ${count === 1 ? 'has' : 'have'} not reached the service. Signing in as another account deletes ${count === 1 ? 'it' : 'them'} from this device.`
       : `${this.changeCount(count)} аккаунта ${previousEmail} ещё не на сервере. Вход в другой аккаунт удалит их с этого устройства.`;
+  }
+
+  /** A generated secret's strength: its entropy, rounded to whole bits. */
+  entropyBits(bits: number): string {
+    const whole = Math.round(bits);
+    return this.lang === AppLang.en
+      ? `Entropy: ${whole} bits`
+      : `Энтропия: ${whole} ${russianPlural(whole, 'бит', 'бита', 'бит')}`;
   }
 
   /** The notes field's character counter, the same in every language. */

@@ -66,3 +66,18 @@ export type ClipboardResult =
 export interface TextClipboard {
   writeText(text: string): Promise<ClipboardResult>;
 }
+
+/**
+ * The QR codes read from a picture the user picks: `none` when it holds no QR code (or is no
+ * picture the device can read), `unavailable` when no detector could be started.
+ */
+export type ImageCodes =
+  | { readonly kind: 'codes'; readonly texts: readonly string[] }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'unavailable' };
+
+export interface ImageCodeReader {
+  /** Asks for one image and reads its QR codes; call it from the user's tap. */
+  readImage(): Promise<ImageCodes>;
+}

@@ -23,6 +23,7 @@ import { useState, type ReactNode } from 'react';
 import { AppLang } from '../l10n/strings.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import { askCaptcha } from './captcha_dialog.js';
+import { ClipboardClearRow } from './clipboard_clear_row.js';
 import { useDevices } from './device_context.js';
 import { userFailureMessage } from './failure_message.js';
 import { openFeedbackPage } from './feedback_page.js';
@@ -290,6 +291,7 @@ export function AccountPage({
               checked={c.idleLockEnabled}
               onChange={(v) => void c.setIdleLock(v)}
             />
+            <ClipboardClearRow text={text} />
             <ActionRow
               icon={<AutorenewIcon />}
               title={text.generatorTitle}

@@ -1,5 +1,12 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { BarcodeScanner, ImagePicker, TextClipboard } from '../platform/device_seams.js';
+import type { PasswordRater } from '../health/password_rater.js';
+import type { ClipboardClearing } from '../platform/clipboard_clearing.js';
+import type {
+  BarcodeScanner,
+  ImageCodeReader,
+  ImagePicker,
+  TextClipboard,
+} from '../platform/device_seams.js';
 
 /** A file made for the user to keep: its suggested name, its type and its content. */
 export interface OfferedFile {
@@ -25,8 +32,14 @@ export interface FileTransfer {
 export interface DeviceSeams {
   readonly imagePicker: ImagePicker;
   readonly clipboard: TextClipboard;
+  /** The clipboard's self-clearing after a copy: its setting and what the device allows. */
+  readonly clipboardClearing: ClipboardClearing;
   readonly barcodeScanner: BarcodeScanner;
+  /** QR codes read from a picked picture, with the camera's detector. */
+  readonly imageCodes: ImageCodeReader;
   readonly files: FileTransfer;
+  /** Rates password strength off the page's thread, for the health screen and the editor. */
+  readonly passwordRater: PasswordRater;
 }
 
 const DeviceContext = createContext<DeviceSeams | null>(null);

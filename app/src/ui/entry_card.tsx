@@ -1,6 +1,7 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlineOutlinedIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { memo, type ReactNode } from 'react';
@@ -9,6 +10,7 @@ import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
 import { PhotoSquare } from './photo_views.js';
 import type { PhotoThumbs } from './photo_thumbs.js';
+import { openableSite } from './site_link.js';
 import { TotpRow } from './totp_code_row.js';
 import { useControllerValue } from './use_controller.js';
 import { hiddenPassword } from './vault_view_rules.js';
@@ -236,6 +238,7 @@ function ReadableRows({
           accent
           onCopy={() => actions.copy(entry.url ?? '')}
           copyLabel={text.copyLabel}
+          extra={<SiteLink url={entry.url} label={text.openSite} />}
         />
       )}
       {entry.notes !== null && entry.notes !== '' && (
@@ -263,6 +266,25 @@ function ReadableRows({
         />
       )}
     </>
+  );
+}
+
+/** Opens the entry's site in a new tab that cannot reach back to this one; none for other schemes. */
+function SiteLink({ url, label }: { url: string; label: string }) {
+  const href = openableSite(url);
+  if (href === null) return null;
+  return (
+    <span data-tip={label}>
+      <a
+        href={href}
+        target="_blank"
+        rel="noopener noreferrer"
+        aria-label={label}
+        className="kv-button kv-icon"
+      >
+        <OpenInNewIcon />
+      </a>
+    </span>
   );
 }
 

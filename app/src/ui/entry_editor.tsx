@@ -23,11 +23,13 @@ import type { VaultEntry } from '../vault/vault_entry.js';
 import { useDevices } from './device_context.js';
 import { useDeleteEntry } from './entry_deletion.js';
 import { errorRed } from './kavrin_theme.js';
+import { createMigratedEntries } from './migrated_entries.js';
 import { PageFrame } from './page_frame.js';
 import { PhotoThumb, showPhoto } from './photo_views.js';
 import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
 import { BusyCover, showKavrinDialog } from './shared_views.js';
+import { StrengthMeter } from './strength_meter.js';
 import { TotpRow } from './totp_code_row.js';
 import { openTotpSetup } from './totp_setup_page.js';
 import { useController } from './use_controller.js';
@@ -162,7 +164,9 @@ export function PasswordEditor({
   };
 
   const setupTotp = async (): Promise<void> => {
-    const draft = await openTotpSetup(stack, c.text);
+    const draft = await openTotpSetup(stack, c.text, (accounts) =>
+      createMigratedEntries(c, category, accounts),
+    );
     if (draft !== null && mounted.current) {
       setTotp(draft);
       setLocalError(null);
@@ -291,6 +295,7 @@ export function PasswordEditor({
                   },
                 }}
               />
+              {!viewOnly && <StrengthMeter password={secret} text={text} />}
             </PrivateForm>
             <PrivateForm>
               <TextField

@@ -9,11 +9,15 @@ import {
   Stack,
   Switch,
   TextField,
+  ToggleButton,
+  ToggleButtonGroup,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { generatePassword, type PasswordGeneratorPrefs } from '../crypto/password_generator.js';
+import { generateSecret } from '../crypto/passphrase.js';
+import type { GeneratorMode, PasswordGeneratorPrefs } from '../crypto/password_generator.js';
+import { PassphraseSettings } from './passphrase_settings.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import { useDevices } from './device_context.js';
 import { userFailureMessage } from './failure_message.js';
@@ -47,7 +51,7 @@ export function GeneratorPage({
   const notice = useNotice();
   const mounted = useMounted();
   const [prefs, setPrefs] = useState<PasswordGeneratorPrefs>(() => c.generatorPrefs);
-  const [output, setOutput] = useState(() => generatePassword(c.generatorPrefs));
+  const [output, setOutput] = useState(() => generateSecret(c.generatorPrefs));
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // A change made just before closing is dropped with its pending save.
@@ -75,7 +79,7 @@ export function GeneratorPage({
       return;
     }
     setPrefs(next);
-    setOutput(generatePassword(next));
+    setOutput(generateSecret(next));
     if (saveTimer.current !== null) clearTimeout(saveTimer.current);
     saveTimer.current = setTimeout(() => {
       saveTimer.current = null;
@@ -103,6 +107,23 @@ export function GeneratorPage({
       <PageFrame belowAppBar>
         <Stack spacing={2} sx={{ pt: 1.5 }}>
           <Typography sx={{ color: 'text.secondary' }}>{text.generatorHint}</Typography>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            color="primary"
+            aria-label={text.generatorMode}
+            value={prefs.mode}
+            onChange={(_event, mode: GeneratorMode | null) => {
+              if (mode !== null && mode !== prefs.mode) update(prefs.copyWith({ mode }));
+            }}
+          >
+            <ToggleButton value="password" sx={{ minHeight: 48 }}>
+              {text.password}
+            </ToggleButton>
+            <ToggleButton value="passphrase" sx={{ minHeight: 48 }}>
+              {text.generatorPassphrase}
+            </ToggleButton>
+          </ToggleButtonGroup>
           <TextField
             value={output}
             name="generated"
@@ -134,38 +155,44 @@ export function GeneratorPage({
               },
             }}
           />
-          <Box>
-            <Typography id="generator-length" data-testid="generator-length">
-              {lengthLabel}
-            </Typography>
-            <Slider
-              min={8}
-              max={50}
-              step={1}
-              value={prefs.length}
-              onChange={(_event, value: number | number[]) => {
-                const length = Math.round(Array.isArray(value) ? (value[0] ?? 0) : value);
-                if (length !== prefs.length) update(prefs.copyWith({ length }));
-              }}
-              slotProps={{ input: { 'aria-labelledby': 'generator-length' } }}
-            />
-          </Box>
-          <Stack>
-            {classRows.map(({ flag, label }) => (
-              <FormControlLabel
-                key={flag}
-                label={label}
-                labelPlacement="start"
-                sx={{ mx: 0, minHeight: 48, justifyContent: 'space-between' }}
-                control={
-                  <Switch
-                    checked={prefs[flag]}
-                    onChange={(e) => update(prefs.copyWith({ [flag]: e.target.checked }))}
+          {prefs.mode === 'passphrase' ? (
+            <PassphraseSettings prefs={prefs} text={text} update={update} />
+          ) : (
+            <>
+              <Box>
+                <Typography id="generator-length" data-testid="generator-length">
+                  {lengthLabel}
+                </Typography>
+                <Slider
+                  min={8}
+                  max={50}
+                  step={1}
+                  value={prefs.length}
+                  onChange={(_event, value: number | number[]) => {
+                    const length = Math.round(Array.isArray(value) ? (value[0] ?? 0) : value);
+                    if (length !== prefs.length) update(prefs.copyWith({ length }));
+                  }}
+                  slotProps={{ input: { 'aria-labelledby': 'generator-length' } }}
+                />
+              </Box>
+              <Stack>
+                {classRows.map(({ flag, label }) => (
+                  <FormControlLabel
+                    key={flag}
+                    label={label}
+                    labelPlacement="start"
+                    sx={{ mx: 0, minHeight: 48, justifyContent: 'space-between' }}
+                    control={
+                      <Switch
+                        checked={prefs[flag]}
+                        onChange={(e) => update(prefs.copyWith({ [flag]: e.target.checked }))}
+                      />
+                    }
                   />
-                }
-              />
-            ))}
-          </Stack>
+                ))}
+              </Stack>
+            </>
+          )}
           <Button variant="contained" onClick={() => update(prefs)}>
             {text.generatorAgain}
           </Button>

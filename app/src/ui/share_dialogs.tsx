@@ -7,7 +7,6 @@ import type { VaultController } from '../vault/vault_controller.js';
 import type { ReceivedShare } from '../vault/received_share.js';
 import { useDevices } from './device_context.js';
 import { userFailureMessage } from './failure_message.js';
-import { errorRed } from './kavrin_theme.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
 import {
   KavrinDialog,
@@ -405,7 +404,7 @@ function AcceptPrompt({
             autoFocus={link !== ''}
           />
           {error !== null && (
-            <Typography role="alert" data-testid="accept-error" sx={{ color: errorRed }}>
+            <Typography role="alert" data-testid="accept-error" sx={{ color: 'error.main' }}>
               {error}
             </Typography>
           )}

@@ -2,6 +2,7 @@ import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MailOutlineOutlinedIcon from '@mui/icons-material/MailOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import {
   AppBar,
   Badge,
@@ -16,6 +17,7 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import type { VaultController } from '../vault/vault_controller.js';
 import { openAccountPage } from './account_pages.js';
+import { openHealthPage } from './health_page.js';
 import { errorRed, onlineGreen } from './kavrin_theme.js';
 import { openMailboxPage } from './mailbox_page.js';
 import { useScreenStack } from './screen_stack.js';
@@ -113,6 +115,13 @@ export function VaultBar({ controller }: { controller: VaultController }) {
           <span>
             <IconButton aria-label={text.sync} disabled={c.busy} onClick={() => void c.sync()}>
               {c.busy ? <CircularProgress size={18} /> : <RefreshIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title={text.vaultHealth}>
+          <span>
+            <IconButton aria-label={text.vaultHealth} onClick={() => void openHealthPage(stack, c)}>
+              <ShieldOutlinedIcon />
             </IconButton>
           </span>
         </Tooltip>

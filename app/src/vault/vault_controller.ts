@@ -1,6 +1,7 @@
 import { ApiException, KavrinApi } from '../api/kavrin_api.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
-import { generatePassword, PasswordGeneratorPrefs } from '../crypto/password_generator.js';
+import { generateSecret } from '../crypto/passphrase.js';
+import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
 import type { SqlDriver } from '../db/sql_driver.js';
 import { VaultDatabase, type Category, type Password } from '../db/vault_database.js';
@@ -1161,7 +1162,7 @@ export class VaultController extends ChangeNotifier {
   // ---- generator preferences ------------------------------------------------------------------
 
   generatePasswordValue(): string {
-    return generatePassword(this.generatorPrefs);
+    return generateSecret(this.generatorPrefs);
   }
 
   async saveGeneratorPrefs(prefs: PasswordGeneratorPrefs): Promise<void> {

@@ -30,7 +30,9 @@ function many(p: PasswordGeneratorPrefs, times: number): string[] {
 describe('PasswordGeneratorPrefs', () => {
   it('has the documented defaults and JSON form, keys in order', () => {
     expect(JSON.stringify(defaults.toJson())).toBe(
-      '{"length":10,"uppercase":true,"lowercase":true,"digits":true,"symbols":false}',
+      '{"length":10,"uppercase":true,"lowercase":true,"digits":true,"symbols":false,' +
+        '"mode":"password","passphraseWords":6,"passphraseSeparator":"-",' +
+        '"passphraseCapitalize":false,"passphraseDigit":false}',
     );
     expect(Object.isFrozen(defaults)).toBe(true);
   });
@@ -52,7 +54,29 @@ describe('PasswordGeneratorPrefs', () => {
     [
       'exact false and true',
       { length: 30, uppercase: false, lowercase: false, digits: true, symbols: true },
-      { length: 30, uppercase: false, lowercase: false, digits: true, symbols: true },
+      { ...defaults.toJson(), length: 30, uppercase: false, lowercase: false, symbols: true },
+    ],
+    [
+      'passphrase members as stored',
+      { mode: 'passphrase', passphraseWords: 9, passphraseSeparator: ' ', passphraseDigit: true },
+      {
+        ...defaults.toJson(),
+        mode: 'passphrase',
+        passphraseWords: 9,
+        passphraseSeparator: ' ',
+        passphraseDigit: true,
+      },
+    ],
+    [
+      'word counts clamp and round',
+      { passphraseWords: 2.4, passphraseCapitalize: true },
+      { ...defaults.toJson(), passphraseWords: 3, passphraseCapitalize: true },
+    ],
+    ['more than ten words', { passphraseWords: 11 }, { ...defaults.toJson(), passphraseWords: 10 }],
+    [
+      'unknown mode and separator, loose flags',
+      { mode: 'pin', passphraseSeparator: '+', passphraseWords: '7', passphraseDigit: 'true' },
+      defaults.toJson(),
     ],
     [
       'no class at all gives the defaults, length included',
@@ -94,6 +118,7 @@ describe('PasswordGeneratorPrefs', () => {
     const changed = defaults.copyWith({ length: 300, digits: false });
     expect(changed.toJson()).toEqual({ ...defaults.toJson(), length: 300, digits: false });
     expect(none.toJson()).toEqual({
+      ...defaults.toJson(),
       length: 10,
       uppercase: false,
       lowercase: false,

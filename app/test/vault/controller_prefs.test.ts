@@ -24,6 +24,20 @@ const prefsPosts = (phone: Device) =>
   phone.http.sent.filter((r) => r.path === '/auth/password-generator-prefs');
 
 describe('generator preferences', () => {
+  it('carries the passphrase mode to another device, whose editor then makes passphrases', async () => {
+    const email = freshEmail();
+    const phone = await openDevice(email);
+    const words = digitsOnly.copyWith({
+      mode: 'passphrase',
+      passphraseWords: 4,
+      passphraseSeparator: '.',
+    });
+    await phone.controller.saveGeneratorPrefs(words);
+    const tablet = await secondDevice(email);
+    expect(tablet.controller.generatorPrefs).toEqual(words);
+    expect(tablet.controller.generatePasswordValue()).toMatch(/^[a-z-]+(\.[a-z-]+){3}$/);
+  });
+
   it('saves to the service, and another device takes them when it opens', async () => {
     const email = freshEmail();
     const phone = await openDevice(email);
@@ -33,6 +47,7 @@ describe('generator preferences', () => {
     await c.saveGeneratorPrefs(digitsOnly);
     expect(notified).toBe(1);
     expect(prefsPosts(phone)[0]?.body).toEqual({
+      ...PasswordGeneratorPrefs.defaults.toJson(),
       length: 12,
       uppercase: false,
       lowercase: false,

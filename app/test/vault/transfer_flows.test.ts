@@ -271,6 +271,11 @@ describe('backup into another account', () => {
       lowercase: true,
       digits: true,
       symbols: true,
+      mode: 'passphrase',
+      passphraseWords: 8,
+      passphraseSeparator: '_',
+      passphraseCapitalize: true,
+      passphraseDigit: true,
     });
     return account;
   }

@@ -5,6 +5,7 @@ import { sessionOf } from '../security/sessions.js';
 import {
   normalizePrefs,
   prefsBodySchema,
+  prefsFromStored,
   prefsSchema,
   type PasswordGeneratorPrefs,
 } from './prefs.js';
@@ -27,7 +28,13 @@ export const prefsRoutes: FamilyRoutes = (app, ctx) => {
     },
     async (request) => {
       const session = sessionOf(request);
-      const prefs = normalizePrefs(request.body) ?? fail('prefs.no_charset');
+      const row = await ctx.db
+        .selectFrom('users')
+        .select('generator_prefs')
+        .where('id', '=', session.userId)
+        .executeTakeFirst();
+      const stored = prefsFromStored(row?.generator_prefs ?? null);
+      const prefs = normalizePrefs(request.body, stored) ?? fail('prefs.no_charset');
       await ctx.db
         .updateTable('users')
         .set({ generator_prefs: JSON.stringify(prefs) })

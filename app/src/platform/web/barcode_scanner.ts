@@ -3,7 +3,7 @@ import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeScanner, ScanDenial } from '../device_seams.js';
 
 interface Detector {
-  detect(source: HTMLVideoElement): Promise<readonly { rawValue: string; format: string }[]>;
+  detect(source: ImageBitmapSource): Promise<readonly { rawValue: string; format: string }[]>;
 }
 
 // Time between two looks at the camera picture: fast enough to feel instant, light on the phone.
@@ -53,6 +53,11 @@ function ponyfillDetector(): Promise<Detector> {
   return ponyfill;
 }
 
+/** The QR code detector that the camera uses: the browser's own, else the bundled ZXing. */
+export async function qrDetector(): Promise<Detector> {
+  return (await nativeDetector()) ?? (await ponyfillDetector());
+}
+
 function denialOf(error: unknown): ScanDenial {
   const name = error instanceof DOMException ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'permission';
@@ -81,7 +86,7 @@ export const browserBarcodeScanner: BarcodeScanner = {
 
     let detector: Detector;
     try {
-      detector = (await nativeDetector()) ?? (await ponyfillDetector());
+      detector = await qrDetector();
       video.muted = true;
       video.playsInline = true;
       video.srcObject = stream;

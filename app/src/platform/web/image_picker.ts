@@ -16,7 +16,7 @@ export function scaledSize(width: number, height: number): { width: number; heig
 }
 
 /** Lets the user choose one image file; none when they close the chooser. */
-function chooseFile(): Promise<File | null> {
+export function chooseFile(): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
