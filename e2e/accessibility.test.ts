@@ -151,6 +151,10 @@ async function walkVault(page: Page, t: Strings, tag: string, findings: Findings
   const card = page.getByRole('article', { name: `Mail ${tag}` });
   await expect(card).toBeVisible();
   await audit(page, stateOf('vault with an entry'), findings);
+  await page.getByRole('button', { name: t.vaultHealth, exact: true }).click();
+  await expect(page.getByTestId('health-page').getByRole('region').first()).toBeVisible();
+  await audit(page, stateOf('vault health'), findings);
+  await screenBack(page, t);
   await card.getByRole('button', { name: `Mail ${tag}`, exact: true }).click();
   await expect(editor).toBeVisible();
   await audit(page, stateOf('editor, an entry shown'), findings);
@@ -181,6 +185,11 @@ async function walkVault(page: Page, t: Strings, tag: string, findings: Findings
     await account.getByRole('button', { name: new RegExp(`^${row}`) }).click();
     await expect(page.getByTestId(testId)).toBeVisible();
     await audit(page, stateOf(testId), findings);
+    if (testId === 'generator-page') {
+      await page.getByRole('button', { name: t.generatorPassphrase, exact: true }).click();
+      await audit(page, stateOf('generator, passphrase'), findings);
+      await page.getByRole('button', { name: t.password, exact: true }).click();
+    }
     if (testId === 'mailbox-page') {
       // Every new account has a welcome message.
       await page.getByTestId('mailbox-message').first().click();

@@ -1,5 +1,12 @@
 import ContentPasteOffOutlinedIcon from '@mui/icons-material/ContentPasteOffOutlined';
-import { ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
+import {
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+} from '@mui/material';
 import { useEffect, useId, useState } from 'react';
 import {
   clipboardClearChoices,
@@ -55,7 +62,7 @@ export function ClipboardClearRow({ text }: { text: Strings }) {
   };
 
   return (
-    <>
+    <ListItem disablePadding>
       <ListItemButton
         aria-haspopup="menu"
         aria-controls={anchor === null ? undefined : menuId}
@@ -83,6 +90,6 @@ export function ClipboardClearRow({ text }: { text: Strings }) {
           </MenuItem>
         ))}
       </Menu>
-    </>
+    </ListItem>
   );
 }

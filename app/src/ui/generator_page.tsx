@@ -110,7 +110,8 @@ export function GeneratorPage({
           <ToggleButtonGroup
             exclusive
             fullWidth
-            color="primary"
+            // The selected mode's text on its tinted fill needs the palette's deeper blue.
+            color="secondary"
             aria-label={text.generatorMode}
             value={prefs.mode}
             onChange={(_event, mode: GeneratorMode | null) => {

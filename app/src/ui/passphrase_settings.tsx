@@ -80,7 +80,7 @@ export function PassphraseSettings({
             key={flag}
             label={label}
             labelPlacement="start"
-            sx={{ mx: 0, justifyContent: 'space-between' }}
+            sx={{ mx: 0, minHeight: 48, justifyContent: 'space-between' }}
             control={
               <Switch
                 checked={prefs[flag]}
