@@ -208,7 +208,7 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code, message } = classify(error);
     // refusals are the service working; only the unexpected is worth an error line
-    if (message === DATABASE_AWAY) {
+    if (code === 'common.unavailable') {
       request.log.warn({ err: error }, 'database unavailable');
       reply.header('retry-after', '5');
     } else if (status >= 500 && !(error instanceof ServiceError)) {
@@ -328,9 +328,6 @@ function describeError(error: unknown): { type: string; message: string; stack: 
   };
 }
 
-const DATABASE_AWAY =
-  'The service cannot reach its database right now. Please try again in a moment.';
-
 function classify(error: FastifyError): { status: number; code: ErrorCode; message?: string } {
   if (error instanceof ServiceError)
     return { status: error.status, code: error.code, message: error.message };
@@ -341,10 +338,8 @@ function classify(error: FastifyError): { status: number; code: ErrorCode; messa
       message: `Invalid request: ${error.message}`,
     };
   }
-  // the app shows its text for a service fault; the status tells it to try again later
-  if (isDatabaseUnavailable(error)) {
-    return { status: 503, code: 'common.internal_error', message: DATABASE_AWAY };
-  }
+  // the status and Retry-After tell a client to try again later
+  if (isDatabaseUnavailable(error)) return { status: 503, code: 'common.unavailable' };
   const status = error.statusCode ?? 500;
   if (status === 413) return { status, code: 'common.payload_too_large' };
   if (status === 415) return { status, code: 'common.unsupported_media_type' };

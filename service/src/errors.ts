@@ -11,6 +11,10 @@ export const errorCatalogue = {
   'common.unsupported_media_type': { status: 415, message: 'Unsupported content type.' },
   'common.rate_limited': { status: 429, message: 'Too many attempts. Please try again later.' },
   'common.internal_error': { status: 500, message: 'Internal server error.' },
+  'common.unavailable': {
+    status: 503,
+    message: 'The service cannot reach its database right now. Please try again in a moment.',
+  },
   'common.access_restricted': {
     status: 503,
     message: 'Access restricted: the app token is missing or expired.',

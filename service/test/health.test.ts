@@ -32,7 +32,7 @@ describe('the load balancer’s checks', () => {
         ),
       );
       const answer = await behind.client().get('/ready', { appToken: null });
-      expect([answer.status, answer.code]).toEqual([503, 'common.internal_error']);
+      expect([answer.status, answer.code]).toEqual([503, 'common.unavailable']);
       expect((await behind.client().get('/health', { appToken: null })).status).toBe(200);
     } finally {
       await behind.stop();

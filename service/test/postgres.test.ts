@@ -112,7 +112,7 @@ describe.runIf(onPostgres)('PostgreSQL', () => {
         ['GET', '/auth/me'],
       ] as const) {
         const away = await client.request(method, route, method === 'POST' ? {} : undefined);
-        expect([away.status, away.code]).toEqual([503, 'common.internal_error']);
+        expect([away.status, away.code]).toEqual([503, 'common.unavailable']);
         expect(away.message).toMatch(/cannot reach its database/);
         expect(away.headers.get('retry-after')).toBe('5');
       }

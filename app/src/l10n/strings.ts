@@ -572,6 +572,10 @@ const texts = {
     en: 'The service failed. Please try again later.',
     ru: 'Сбой сервиса. Повторите позже.',
   },
+  failUnavailable: {
+    en: 'The service is not available right now. Please try again in a moment.',
+    ru: 'Сервис сейчас недоступен. Повторите попытку чуть позже.',
+  },
   failAccessRestricted: {
     en: 'The service refused access. Please try again.',
     ru: 'Сервис отказал в доступе. Повторите попытку.',

@@ -17,6 +17,7 @@ const textOfCode: Readonly<Record<string, StringKey>> = {
   'common.payload_too_large': 'failTooLarge',
   'common.rate_limited': 'failRateLimited',
   'common.internal_error': 'failService',
+  'common.unavailable': 'failUnavailable',
   'common.access_restricted': 'failAccessRestricted',
   'auth.invalid_credentials': 'badCredentials',
   'auth.email_already_registered': 'emailTaken',

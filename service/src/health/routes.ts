@@ -15,9 +15,8 @@ const okAnswer = {
 
 class NotMigrated extends ServiceError {
   constructor() {
-    super('common.internal_error', 'The database is not at the schema of this build.');
+    super('common.unavailable', 'The database is not at the schema of this build.');
   }
-  override readonly status = 503;
 }
 
 /**
