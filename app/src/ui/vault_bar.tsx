@@ -71,6 +71,8 @@ export function ScopeTab({
         minHeight: 44,
         gap: 1,
         borderRadius: '10px',
+        // A bare button does not take the page's font by itself.
+        fontFamily: 'inherit',
         fontWeight: 600,
         fontSize: 15,
         color: selected ? colors.secondary : colors.secondaryText,
