@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { expect, test } from './fixtures.js';
 import {
   accountPage,
+  addEntry,
   captchaIcon,
   freshEmail,
   openAccount,
@@ -206,12 +207,7 @@ test('changing the secret word: the wrong word is refused, the new one unlocks, 
 }, testInfo) => {
   await registerInEnglish(page, freshEmail(testInfo, 'secret'));
   // An entry to carry over to the new key.
-  await page.getByRole('button', { name: '+ Add entry' }).click();
-  const editor = page.getByTestId('password-editor');
-  await editor.getByLabel('Title').fill('Mail');
-  await editor.getByLabel('Login').fill('me@mail.example');
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(page.getByRole('article', { name: 'Mail' })).toBeVisible();
+  await addEntry(page, 'Mail', 'me@mail.example');
 
   const account = await openAccount(page);
   await account.getByRole('button', { name: 'Change secret word' }).click();
@@ -272,42 +268,50 @@ test('changing the password: a mismatch sends nothing, the new password signs in
   const account = await openAccount(page);
   await account.getByRole('button', { name: 'Change password' }).click();
   const screen = passwordPage(page);
-  // The service refuses a wrong current password; the screen stays for another try.
-  await screen.getByLabel('Current password').fill('wrong horse');
-  await screen.getByLabel('New password').fill('purple staple');
-  await screen.getByLabel('Confirm password').fill('purple staple');
-  await screen.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('The current password is wrong.', { exact: true })).toBeVisible();
-  await expect(passwordPage(page)).toBeVisible();
-  expect(changeRequests).toBe(1);
 
-  await screen.getByLabel('Current password').fill('correct horse');
-  await screen.getByLabel('New password').fill('purple staple');
-  await screen.getByLabel('Confirm password').fill('purple stapl');
-  await screen.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Passwords do not match', { exact: true })).toBeVisible();
-  await expect(passwordPage(page)).toBeVisible();
-  expect(changeRequests).toBe(1);
+  await test.step('the service refuses a wrong current password; the screen stays for another try', async () => {
+    await screen.getByLabel('Current password').fill('wrong horse');
+    await screen.getByLabel('New password').fill('purple staple');
+    await screen.getByLabel('Confirm password').fill('purple staple');
+    await screen.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('The current password is wrong.', { exact: true })).toBeVisible();
+    await expect(passwordPage(page)).toBeVisible();
+    expect(changeRequests).toBe(1);
+  });
 
-  await screen.getByLabel('Confirm password').fill('purple staple');
-  await snap(page, testInfo, 'password-change-filled-dark-en');
-  await screen.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Password changed', { exact: true })).toBeVisible();
-  await expect(passwordPage(page)).toHaveCount(0);
-  expect(changeRequests).toBe(2);
+  await test.step('a confirmation that does not match is refused before anything is sent', async () => {
+    await screen.getByLabel('Current password').fill('correct horse');
+    await screen.getByLabel('New password').fill('purple staple');
+    await screen.getByLabel('Confirm password').fill('purple stapl');
+    await screen.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Passwords do not match', { exact: true })).toBeVisible();
+    await expect(passwordPage(page)).toBeVisible();
+    expect(changeRequests).toBe(1);
+  });
 
-  await accountPage(page).getByRole('button', { name: 'Sign out', exact: true }).click();
-  const signIn = async (password: string): Promise<void> => {
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  };
-  await signIn('correct horse');
-  await expect(page.getByTestId('message')).toHaveText('Invalid email or password');
-  await signIn('purple staple');
-  await page.getByLabel('Secret word').fill('blue lantern');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await expect(vaultOpen(page)).toBeVisible();
+  await test.step('with the confirmation fixed the change is sent and the screen closes', async () => {
+    await screen.getByLabel('Confirm password').fill('purple staple');
+    await snap(page, testInfo, 'password-change-filled-dark-en');
+    await screen.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Password changed', { exact: true })).toBeVisible();
+    await expect(passwordPage(page)).toHaveCount(0);
+    expect(changeRequests).toBe(2);
+  });
+
+  await test.step('signed out, the old password is refused and the new one signs in', async () => {
+    await accountPage(page).getByRole('button', { name: 'Sign out', exact: true }).click();
+    const signIn = async (password: string): Promise<void> => {
+      await page.getByLabel('Email').fill(email);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    };
+    await signIn('correct horse');
+    await expect(page.getByTestId('message')).toHaveText('Invalid email or password');
+    await signIn('purple staple');
+    await page.getByLabel('Secret word').fill('blue lantern');
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await expect(vaultOpen(page)).toBeVisible();
+  });
 });
 
 /**

@@ -1,6 +1,14 @@
 import type { Page, Request, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { freshEmail, registerInEnglish, snap } from './flows.js';
+import {
+  addEntry,
+  freshEmail,
+  registerInEnglish,
+  reloadAndUnlock,
+  signInAndUnlock,
+  snap,
+  syncNow,
+} from './flows.js';
 
 /**
  * One account on two devices: each device is a browser with its own profile, so its own local
@@ -14,25 +22,10 @@ const loginOf = (page: Page, title: string) =>
   card(page, title).getByRole('group', { name: 'Login' });
 
 /** Signs in with the account of `registerInEnglish` on another device and unlocks it there. */
-async function signInAndUnlock(page: Page, email: string): Promise<void> {
+async function signInOnDevice(page: Page, email: string): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'EN', exact: true }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('correct horse');
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.getByRole('heading', { name: '🔒 Unlock Vault' })).toBeVisible();
-  await page.getByLabel('Secret word').fill('blue lantern');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await expect(page.getByRole('button', { name: '+ Add entry' })).toBeVisible();
-}
-
-async function addEntry(page: Page, title: string, login: string): Promise<void> {
-  await page.getByRole('button', { name: '+ Add entry' }).click();
-  await editor(page).getByLabel('Title').fill(title);
-  await editor(page).getByLabel('Login').fill(login);
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(editor(page)).toHaveCount(0);
-  await expect(card(page, title)).toBeVisible();
+  await signInAndUnlock(page, email, 'blue lantern');
 }
 
 async function editLogin(page: Page, title: string, login: string): Promise<void> {
@@ -41,15 +34,6 @@ async function editLogin(page: Page, title: string, login: string): Promise<void
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(editor(page)).toHaveCount(0);
   await expect(loginOf(page, title)).toContainText(login);
-}
-
-/** Presses the vault screen's sync button and waits until the sync is over. */
-async function syncNow(page: Page): Promise<void> {
-  const button = page.getByRole('button', { name: 'Sync', exact: true });
-  await button.click();
-  await expect(button).toBeEnabled();
-  await expect(page.getByTestId('busy-cover')).toHaveCount(0);
-  await expect(page.getByTestId('message')).toHaveCount(0);
 }
 
 async function setOfflineMode(page: Page, on: boolean): Promise<void> {
@@ -77,38 +61,40 @@ test('an entry added, edited and deleted on one device follows on the other', as
   const email = freshEmail(testInfo, 'devices');
   await registerInEnglish(page, email);
   const second = await newDevice();
-  await signInAndUnlock(second, email);
+  await signInOnDevice(second, email);
   await expect(second.getByTestId('entry-count')).toHaveText('0');
 
-  // Added on the first device, it is on the second after its sync.
-  await addEntry(page, 'GitHub', 'octo@example.com');
-  await expect(card(second, 'GitHub')).toHaveCount(0);
-  await syncNow(second);
-  await expect(loginOf(second, 'GitHub')).toContainText('octo@example.com');
-  await expect(second.getByTestId('entry-count')).toHaveText('1');
-  await snap(second, testInfo, 'second-device-synced-dark-en');
+  await test.step('added on the first device, it is on the second after its sync', async () => {
+    await addEntry(page, 'GitHub', 'octo@example.com');
+    await expect(card(second, 'GitHub')).toHaveCount(0);
+    await syncNow(second);
+    await expect(loginOf(second, 'GitHub')).toContainText('octo@example.com');
+    await expect(second.getByTestId('entry-count')).toHaveText('1');
+    await snap(second, testInfo, 'second-device-synced-dark-en');
+  });
 
-  // Edited on the second device, the first has the edit after its sync.
-  await editLogin(second, 'GitHub', 'octocat@example.com');
-  await expect(loginOf(page, 'GitHub')).toContainText('octo@example.com');
-  await syncNow(page);
-  await expect(loginOf(page, 'GitHub')).toContainText('octocat@example.com');
-  await expect(page.getByTestId('entry-count')).toHaveText('1');
+  await test.step('edited on the second device, the first has the edit after its sync', async () => {
+    await editLogin(second, 'GitHub', 'octocat@example.com');
+    await expect(loginOf(page, 'GitHub')).toContainText('octo@example.com');
+    await syncNow(page);
+    await expect(loginOf(page, 'GitHub')).toContainText('octocat@example.com');
+    await expect(page.getByTestId('entry-count')).toHaveText('1');
+  });
 
-  // Deleted on the first device, it is gone from the second after its sync.
-  await card(page, 'GitHub').getByRole('button', { name: 'Delete' }).click();
-  await expect(card(page, 'GitHub')).toHaveCount(0);
-  await syncNow(second);
-  await expect(card(second, 'GitHub')).toHaveCount(0);
-  await expect(second.getByTestId('entry-count')).toHaveText('0');
+  await test.step('deleted on the first device, it is gone from the second after its sync', async () => {
+    await card(page, 'GitHub').getByRole('button', { name: 'Delete' }).click();
+    await expect(card(page, 'GitHub')).toHaveCount(0);
+    await syncNow(second);
+    await expect(card(second, 'GitHub')).toHaveCount(0);
+    await expect(second.getByTestId('entry-count')).toHaveText('0');
+  });
 
-  // The deletion holds on both devices over a reload, with nothing coming back from the service.
-  for (const device of [page, second]) {
-    await device.reload();
-    await device.getByLabel('Secret word').fill('blue lantern');
-    await device.getByRole('button', { name: 'Unlock', exact: true }).click();
-    await expect(device.getByTestId('entry-count')).toHaveText('0');
-  }
+  await test.step('the deletion holds on both devices over a reload, with nothing coming back from the service', async () => {
+    for (const device of [page, second]) {
+      await reloadAndUnlock(device);
+      await expect(device.getByTestId('entry-count')).toHaveText('0');
+    }
+  });
 });
 
 test('a deletion undone after the other device took it comes back there whole, with no copy', async ({
@@ -119,7 +105,7 @@ test('a deletion undone after the other device took it comes back there whole, w
   await registerInEnglish(page, email);
   await addEntry(page, 'Mail', 'me@example.com');
   const second = await newDevice();
-  await signInAndUnlock(second, email);
+  await signInOnDevice(second, email);
   await expect(loginOf(second, 'Mail')).toContainText('me@example.com');
 
   await card(page, 'Mail').getByRole('button', { name: 'Delete', exact: true }).click();
@@ -167,7 +153,7 @@ async function changeOnBothDevices(
   await registerInEnglish(page, email);
   await addEntry(page, 'Mail', 'first@example.com');
   const second = await newDevice();
-  await signInAndUnlock(second, email);
+  await signInOnDevice(second, email);
   await expect(loginOf(second, 'Mail')).toContainText('first@example.com');
 
   // The second device goes offline and changes the entry: nothing reaches the service.
@@ -267,7 +253,7 @@ test('a category of the account reaches both devices, and entries filed under it
   const email = freshEmail(testInfo, 'category');
   await registerInEnglish(page, email);
   const second = await newDevice();
-  await signInAndUnlock(second, email);
+  await signInOnDevice(second, email);
   await onCategoryScreen(page, 'create', 'Work');
 
   for (const device of [page, second]) {

@@ -40,6 +40,13 @@ export async function expectCaptchaRow(page: Page, icons: Locator, width: number
   await page.setViewportSize(phone);
 }
 
+/** Lets the page read and write the clipboard of its browser. */
+export async function allowClipboard(page: Page, baseURL: string | undefined): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(baseURL ?? 'http://localhost').origin,
+  });
+}
+
 export function freshEmail(testInfo: TestInfo, prefix = 'e2e'): string {
   const unique = `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
   return `${prefix}-${testInfo.workerIndex}-${unique}@example.com`;
@@ -98,6 +105,24 @@ export async function signInAndUnlock(page: Page, email: string, secret: string)
   await page.getByLabel('Secret word').fill(secret);
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
   await expect(page.getByRole('button', { name: '+ Add entry' })).toBeVisible();
+}
+
+/** Adds an entry with a title and a login from the vault screen and waits for its card. */
+export async function addEntry(page: Page, title: string, login: string): Promise<void> {
+  const editor = page.getByTestId('password-editor');
+  await page.getByRole('button', { name: '+ Add entry' }).click();
+  await editor.getByLabel('Title').fill(title);
+  await editor.getByLabel('Login').fill(login);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(page.getByRole('article', { name: title, exact: true })).toBeVisible();
+}
+
+/** Reloads the app, so that the vault locks, and unlocks it with `secret`. */
+export async function reloadAndUnlock(page: Page, secret = 'blue lantern'): Promise<void> {
+  await page.reload();
+  await page.getByLabel('Secret word').fill(secret);
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
 }
 
 /** Presses the vault screen's sync button and waits until the sync is over. */

@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { freshEmail, registerInEnglish, snap } from './flows.js';
+import {
+  addEntry,
+  allowClipboard,
+  freshEmail,
+  registerInEnglish,
+  reloadAndUnlock,
+  snap,
+} from './flows.js';
 
 // The clipboard is one per browser: its tests must not overlap.
 test.describe.configure({ mode: 'serial' });
@@ -51,194 +58,206 @@ const editor = (page: Page) => page.getByTestId('password-editor');
 const editorHeading = (page: Page, name: string) =>
   page.getByRole('heading', { level: 1, name, exact: true });
 
-test('add, search, copy, reveal, edit and delete entries', async ({
-  page,
-  context,
-  baseURL,
-}, testInfo) => {
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(baseURL ?? 'http://localhost').origin,
-  });
+test('add, search, copy, reveal, edit and delete entries', async ({ page, baseURL }, testInfo) => {
+  await allowClipboard(page, baseURL);
   await registerInEnglish(page, freshEmail(testInfo, 'vault'));
-
-  // The empty vault: the count 0, the add button and the empty text.
-  await expect(page.getByTestId('entry-count')).toHaveText('0');
-  await expect(page.getByText('The vault is empty')).toBeVisible();
-  await expect(page.getByRole('tab', { name: /Private/ })).toHaveAttribute('aria-selected', 'true');
-  await snap(page, testInfo, 'vault-empty-dark');
-
-  // The Shared scope of a new account: no add button, the shared empty text.
-  await page.getByRole('tab', { name: /Shared/ }).click();
-  await expect(page.getByText('No shared entries')).toBeVisible();
-  await expect(page.getByRole('button', { name: '+ Add entry' })).toHaveCount(0);
-  await page.getByRole('tab', { name: /Private/ }).click();
-
-  // A new entry opens for editing, with five empty photo slots and no delete button.
-  await page.getByRole('button', { name: '+ Add entry' }).click();
-  await expect(editorHeading(page, 'New entry')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Add photo' })).toHaveCount(5);
-  await expect(page.getByRole('button', { name: 'Delete', exact: true })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Set up 2FA' })).toBeVisible();
-
-  await editor(page).getByLabel('Title').fill('GitHub');
-  await editor(page).getByLabel('Login').fill('octo@example.com');
-  const passwordField = editor(page).getByLabel('Password', { exact: true });
-  await expect(passwordField).toHaveAttribute('type', 'password');
-  await page.getByRole('button', { name: 'Gen', exact: true }).click();
-  const generated = await passwordField.inputValue();
-  expect(generated.length).toBeGreaterThanOrEqual(8);
-  await page.getByRole('button', { name: 'Show', exact: true }).click();
-  await expect(passwordField).toHaveAttribute('type', 'text');
-  await editor(page).getByLabel('URL').fill('https://github.com/login');
-  await editor(page).getByLabel('Notes').fill('Recovery codes in the drawer');
-  await expect(page.getByTestId('notes-counter')).toHaveText('28 / 1000');
-
-  // A photo that even scaled and recompressed stays over 350 KiB is refused; a small one is taken.
-  await addPhoto(page, await pictureFile(page, true));
-  await expect(page.getByTestId('local-error')).toHaveText('Photo is too large');
-  await expect(page.getByRole('button', { name: 'Add photo' })).toHaveCount(5);
-  await addPhoto(page, await pictureFile(page, false));
-  await expect(page.getByRole('button', { name: 'Photos 1' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Add photo' })).toHaveCount(4);
-  await expect(page.getByTestId('local-error')).toHaveCount(0);
-  await snap(page, testInfo, 'editor-new-dark');
-  // The editor scrolls inside its own screen: its lower half in a picture of its own.
-  await page.getByRole('button', { name: 'Save', exact: true }).scrollIntoViewIfNeeded();
-  await snap(page, testInfo, 'editor-new-dark-bottom');
-
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(editorHeading(page, 'New entry')).toHaveCount(0);
   const github = page.getByRole('article', { name: 'GitHub' });
-  await expect(github).toBeVisible();
-  await expect(github.getByRole('button', { name: 'Photos 1' })).toBeVisible();
-
-  // A second entry, with nothing but a title and a login.
-  await page.getByRole('button', { name: '+ Add entry' }).click();
-  await editor(page).getByLabel('Title').fill('Bank');
-  await editor(page).getByLabel('Login').fill('me@bank.example');
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
   const bank = page.getByRole('article', { name: 'Bank' });
-  await expect(bank).toBeVisible();
-  await expect(page.getByTestId('entry-count')).toHaveText('2');
-  await snap(page, testInfo, 'vault-dark');
 
-  // The category list opens under its header: "All" selected, counting every private entry.
-  await page.getByRole('button', { name: 'Categories' }).click();
-  const allRow = page
-    .getByRole('list', { name: 'Categories' })
-    .getByRole('button', { name: /All/ });
-  await expect(allRow).toContainText('2');
-  await expect(allRow).toHaveClass(/Mui-selected/);
-  await page.getByRole('button', { name: 'Categories' }).click();
-  await expect(allRow).toHaveCount(0);
-
-  // Search looks at the title, the login and the address, not at the notes.
-  const search = page.getByRole('searchbox', { name: 'Search entries...' });
-  await search.fill('  OCTO ');
-  await expect(github).toBeVisible();
-  await expect(bank).toHaveCount(0);
-  await search.fill('drawer');
-  await expect(page.getByText('The vault is empty')).toBeVisible();
-  await expect(page.getByTestId('entry-count')).toHaveText('0');
-  await search.fill('github.com');
-  await expect(page.getByTestId('entry-count')).toHaveText('1');
-  await search.fill('');
-  await expect(page.getByTestId('entry-count')).toHaveText('2');
-
-  // Copying the hidden password puts the real one on the clipboard.
-  const githubPassword = github.getByRole('group', { name: 'Password' });
-  await expect(githubPassword).toContainText('••••••••');
-  await githubPassword.getByRole('button', { name: 'Copy' }).click();
-  await expect(page.getByText('Copied', { exact: true })).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(generated);
-
-  // Revealing one entry leaves the others hidden.
-  await githubPassword.getByRole('button', { name: 'Show' }).click();
-  await expect(githubPassword).toContainText(generated);
-  await expect(bank.getByRole('group', { name: 'Password' })).toContainText('••••••••');
-  await githubPassword.getByRole('button', { name: 'Hide' }).click();
-  await expect(githubPassword).not.toContainText(generated);
-
-  // The photo opens whole; the back button closes the viewer.
-  await github.getByRole('button', { name: 'Photos 1' }).click();
-  await expect(page.getByTestId('photo-viewer')).toBeVisible();
-  await page.goBack();
-  await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
-
-  // The title opens the entry for viewing: read-only, no generator, no save, no empty slots.
-  await github.getByRole('button', { name: 'GitHub', exact: true }).click();
-  await expect(editorHeading(page, 'Entries')).toBeVisible();
-  await expect(editor(page).getByLabel('Login')).toHaveAttribute('readonly', '');
-  await expect(page.getByRole('button', { name: 'Gen', exact: true })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Save', exact: true })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Add photo' })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Set up 2FA' })).toHaveCount(0);
-  await expect(editor(page).getByLabel('Category')).toBeDisabled();
-  await snap(page, testInfo, 'editor-view-dark');
-
-  // To edit mode from the app bar; removing a photo asks first, and cancelling keeps it.
-  await page.getByRole('button', { name: 'Edit', exact: true }).click();
-  await expect(editorHeading(page, 'Edit')).toBeVisible();
-  await page.getByRole('button', { name: 'Remove photo' }).click();
-  await expect(page.getByText('Remove this image from this entry?')).toBeVisible();
-  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.getByRole('button', { name: 'Photos 1' })).toBeVisible();
-  await page.getByRole('button', { name: 'Remove photo' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Remove photo' }).click();
-  await expect(page.getByRole('button', { name: 'Photos 1' })).toHaveCount(0);
-  await editor(page).getByLabel('Login').fill('octocat@example.com');
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(editorHeading(page, 'Edit')).toHaveCount(0);
-  await expect(github.getByRole('group', { name: 'Login' })).toContainText('octocat@example.com');
-  await expect(github.getByRole('button', { name: 'Photos 1' })).toHaveCount(0);
-
-  // The back button closes the editor and drops what was typed.
-  await bank.getByRole('button', { name: 'Edit' }).click();
-  await editor(page).getByLabel('Login').fill('changed@bank.example');
-  await page.goBack();
-  await expect(editorHeading(page, 'Edit')).toHaveCount(0);
-  await expect(bank.getByRole('group', { name: 'Login' })).toContainText('me@bank.example');
-
-  // Deleting from a card happens at once; the notice's Undo brings the entry back whole.
-  await bank.getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(bank).toHaveCount(0);
-  const deleted = page.getByText('Entry deleted', { exact: true });
-  await expect(deleted).toBeVisible();
-  await snap(page, testInfo, 'entry-deleted-undo-dark-en');
-  await page.getByRole('button', { name: 'Undo', exact: true }).click();
-  await expect(deleted).toHaveCount(0);
-  await expect(bank.getByRole('group', { name: 'Login' })).toContainText('me@bank.example');
-  await expect(page.getByTestId('entry-count')).toHaveText('2');
-  await bank.getByRole('button', { name: 'Delete' }).click();
-  await expect(bank).toHaveCount(0);
-
-  // Deleting from the editor closes it, also at once.
-  await github.getByRole('button', { name: 'GitHub', exact: true }).click();
-  // Its Delete is drawn in the palette's red, not in the blue of other text buttons.
-  const [red, green, blue] = (
-    await page
-      .getByRole('button', { name: 'Delete', exact: true })
-      .evaluate((button) => getComputedStyle(button).color)
-  )
-    .match(/\d+/g)!
-    .map(Number);
-  expect(red).toBeGreaterThan(Math.max(green ?? 0, blue ?? 0) + 60);
-  await page.getByRole('button', { name: 'Delete', exact: true }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(editorHeading(page, 'Entries')).toHaveCount(0);
-  await expect(github).toHaveCount(0);
-  await expect(page.getByText('The vault is empty')).toBeVisible();
-  // The offer ends with its notice.
-  await expect(page.getByRole('button', { name: 'Undo', exact: true })).toHaveCount(0, {
-    timeout: 8000,
+  await test.step('the empty vault: the count 0, the add button and the empty text', async () => {
+    await expect(page.getByTestId('entry-count')).toHaveText('0');
+    await expect(page.getByText('The vault is empty')).toBeVisible();
+    await expect(page.getByRole('tab', { name: /Private/ })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await snap(page, testInfo, 'vault-empty-dark');
   });
 
-  // After a reload and unlock the deletions are still there: the vault is empty.
-  await page.reload();
-  await page.getByLabel('Secret word').fill('blue lantern');
-  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await expect(page.getByTestId('entry-count')).toHaveText('0');
+  await test.step('the Shared scope of a new account: no add button, the shared empty text', async () => {
+    await page.getByRole('tab', { name: /Shared/ }).click();
+    await expect(page.getByText('No shared entries')).toBeVisible();
+    await expect(page.getByRole('button', { name: '+ Add entry' })).toHaveCount(0);
+    await page.getByRole('tab', { name: /Private/ }).click();
+  });
+
+  const generated =
+    await test.step('a new entry opens for editing, with five empty photo slots and no delete button', async () => {
+      await page.getByRole('button', { name: '+ Add entry' }).click();
+      await expect(editorHeading(page, 'New entry')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Add photo' })).toHaveCount(5);
+      await expect(page.getByRole('button', { name: 'Delete', exact: true })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Set up 2FA' })).toBeVisible();
+
+      await editor(page).getByLabel('Title').fill('GitHub');
+      await editor(page).getByLabel('Login').fill('octo@example.com');
+      const passwordField = editor(page).getByLabel('Password', { exact: true });
+      await expect(passwordField).toHaveAttribute('type', 'password');
+      await page.getByRole('button', { name: 'Gen', exact: true }).click();
+      const password = await passwordField.inputValue();
+      expect(password.length).toBeGreaterThanOrEqual(8);
+      await page.getByRole('button', { name: 'Show', exact: true }).click();
+      await expect(passwordField).toHaveAttribute('type', 'text');
+      await editor(page).getByLabel('URL').fill('https://github.com/login');
+      await editor(page).getByLabel('Notes').fill('Recovery codes in the drawer');
+      await expect(page.getByTestId('notes-counter')).toHaveText('28 / 1000');
+      return password;
+    });
+
+  await test.step('a photo that stays over 350 KiB even scaled and recompressed is refused; a small one is taken', async () => {
+    await addPhoto(page, await pictureFile(page, true));
+    await expect(page.getByTestId('local-error')).toHaveText('Photo is too large');
+    await expect(page.getByRole('button', { name: 'Add photo' })).toHaveCount(5);
+    await addPhoto(page, await pictureFile(page, false));
+    await expect(page.getByRole('button', { name: 'Photos 1' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Add photo' })).toHaveCount(4);
+    await expect(page.getByTestId('local-error')).toHaveCount(0);
+    await snap(page, testInfo, 'editor-new-dark');
+    // The editor scrolls inside its own screen: its lower half in a picture of its own.
+    await page.getByRole('button', { name: 'Save', exact: true }).scrollIntoViewIfNeeded();
+    await snap(page, testInfo, 'editor-new-dark-bottom');
+  });
+
+  await test.step('saved, the entry is listed with its photo', async () => {
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(editorHeading(page, 'New entry')).toHaveCount(0);
+    await expect(github).toBeVisible();
+    await expect(github.getByRole('button', { name: 'Photos 1' })).toBeVisible();
+  });
+
+  await test.step('a second entry, with nothing but a title and a login', async () => {
+    await addEntry(page, 'Bank', 'me@bank.example');
+    await expect(bank).toBeVisible();
+    await expect(page.getByTestId('entry-count')).toHaveText('2');
+    await snap(page, testInfo, 'vault-dark');
+  });
+
+  await test.step('the category list opens under its header: "All" selected, counting every private entry', async () => {
+    await page.getByRole('button', { name: 'Categories' }).click();
+    const allRow = page
+      .getByRole('list', { name: 'Categories' })
+      .getByRole('button', { name: /All/ });
+    await expect(allRow).toContainText('2');
+    await expect(allRow).toHaveClass(/Mui-selected/);
+    await page.getByRole('button', { name: 'Categories' }).click();
+    await expect(allRow).toHaveCount(0);
+  });
+
+  await test.step('search looks at the title, the login and the address, not at the notes', async () => {
+    const search = page.getByRole('searchbox', { name: 'Search entries...' });
+    await search.fill('  OCTO ');
+    await expect(github).toBeVisible();
+    await expect(bank).toHaveCount(0);
+    await search.fill('drawer');
+    await expect(page.getByText('The vault is empty')).toBeVisible();
+    await expect(page.getByTestId('entry-count')).toHaveText('0');
+    await search.fill('github.com');
+    await expect(page.getByTestId('entry-count')).toHaveText('1');
+    await search.fill('');
+    await expect(page.getByTestId('entry-count')).toHaveText('2');
+  });
+
+  const githubPassword = github.getByRole('group', { name: 'Password' });
+  await test.step('copying the hidden password puts the real one on the clipboard', async () => {
+    await expect(githubPassword).toContainText('••••••••');
+    await githubPassword.getByRole('button', { name: 'Copy' }).click();
+    await expect(page.getByText('Copied', { exact: true })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(generated);
+  });
+
+  await test.step('revealing one entry leaves the others hidden', async () => {
+    await githubPassword.getByRole('button', { name: 'Show' }).click();
+    await expect(githubPassword).toContainText(generated);
+    await expect(bank.getByRole('group', { name: 'Password' })).toContainText('••••••••');
+    await githubPassword.getByRole('button', { name: 'Hide' }).click();
+    await expect(githubPassword).not.toContainText(generated);
+  });
+
+  await test.step('the photo opens whole; the back button closes the viewer', async () => {
+    await github.getByRole('button', { name: 'Photos 1' }).click();
+    await expect(page.getByTestId('photo-viewer')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('photo-viewer')).toHaveCount(0);
+  });
+
+  await test.step('the title opens the entry for viewing: read-only, no generator, no save, no empty slots', async () => {
+    await github.getByRole('button', { name: 'GitHub', exact: true }).click();
+    await expect(editorHeading(page, 'Entries')).toBeVisible();
+    await expect(editor(page).getByLabel('Login')).toHaveAttribute('readonly', '');
+    await expect(page.getByRole('button', { name: 'Gen', exact: true })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Save', exact: true })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Add photo' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Set up 2FA' })).toHaveCount(0);
+    await expect(editor(page).getByLabel('Category')).toBeDisabled();
+    await snap(page, testInfo, 'editor-view-dark');
+  });
+
+  await test.step('to edit mode from the app bar; removing a photo asks first, and cancelling keeps it', async () => {
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await expect(editorHeading(page, 'Edit')).toBeVisible();
+    await page.getByRole('button', { name: 'Remove photo' }).click();
+    await expect(page.getByText('Remove this image from this entry?')).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('button', { name: 'Photos 1' })).toBeVisible();
+    await page.getByRole('button', { name: 'Remove photo' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove photo' }).click();
+    await expect(page.getByRole('button', { name: 'Photos 1' })).toHaveCount(0);
+    await editor(page).getByLabel('Login').fill('octocat@example.com');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(editorHeading(page, 'Edit')).toHaveCount(0);
+    await expect(github.getByRole('group', { name: 'Login' })).toContainText('octocat@example.com');
+    await expect(github.getByRole('button', { name: 'Photos 1' })).toHaveCount(0);
+  });
+
+  await test.step('the back button closes the editor and drops what was typed', async () => {
+    await bank.getByRole('button', { name: 'Edit' }).click();
+    await editor(page).getByLabel('Login').fill('changed@bank.example');
+    await page.goBack();
+    await expect(editorHeading(page, 'Edit')).toHaveCount(0);
+    await expect(bank.getByRole('group', { name: 'Login' })).toContainText('me@bank.example');
+  });
+
+  await test.step("deleting from a card happens at once; the notice's Undo brings the entry back whole", async () => {
+    await bank.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(bank).toHaveCount(0);
+    const deleted = page.getByText('Entry deleted', { exact: true });
+    await expect(deleted).toBeVisible();
+    await snap(page, testInfo, 'entry-deleted-undo-dark-en');
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+    await expect(deleted).toHaveCount(0);
+    await expect(bank.getByRole('group', { name: 'Login' })).toContainText('me@bank.example');
+    await expect(page.getByTestId('entry-count')).toHaveText('2');
+    await bank.getByRole('button', { name: 'Delete' }).click();
+    await expect(bank).toHaveCount(0);
+  });
+
+  await test.step('deleting from the editor closes it, also at once', async () => {
+    await github.getByRole('button', { name: 'GitHub', exact: true }).click();
+    // Its Delete is drawn in the palette's red, not in the blue of other text buttons.
+    const [red, green, blue] = (
+      await page
+        .getByRole('button', { name: 'Delete', exact: true })
+        .evaluate((button) => getComputedStyle(button).color)
+    )
+      .match(/\d+/g)!
+      .map(Number);
+    expect(red).toBeGreaterThan(Math.max(green ?? 0, blue ?? 0) + 60);
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(editorHeading(page, 'Entries')).toHaveCount(0);
+    await expect(github).toHaveCount(0);
+    await expect(page.getByText('The vault is empty')).toBeVisible();
+    // The offer ends with its notice.
+    await expect(page.getByRole('button', { name: 'Undo', exact: true })).toHaveCount(0, {
+      timeout: 8000,
+    });
+  });
+
+  await test.step('after a reload and unlock the deletions are still there: the vault is empty', async () => {
+    await reloadAndUnlock(page);
+    await expect(page.getByTestId('entry-count')).toHaveText('0');
+  });
 });
 
 test('a one-time code on an entry; turning it off asks and is kept only when saved', async ({
