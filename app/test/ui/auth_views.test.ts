@@ -78,7 +78,7 @@ describe.each(languages)('the sign-in page in $lang', (text) => {
   });
 
   test('registration adds the confirmation, the secret word and the captcha', () => {
-    const key = 1;
+    const key = 137;
     const icons = shuffledCaptchaIcons(key);
     const correct = correctCaptchaIcon(key) ?? '';
     const html = signIn({
@@ -87,6 +87,8 @@ describe.each(languages)('the sign-in page in $lang', (text) => {
       captchaIcons: icons,
       pickedIcon: correct,
     });
+    expect(icons.length).toBeGreaterThan(1);
+    expect(text.captchaHint(key)).not.toBe(text.captchaPrompt);
     expect(inputNames(html)).toEqual(['email', 'password', 'confirm', 'secret']);
     expect(html).toContain(text.secretWarn);
     expect(html).toContain(text.haveAccount);
