@@ -1,7 +1,7 @@
 import { ApiException } from '../api/kavrin_api.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import type { TotpDraft } from '../crypto/totp.js';
-import { Category, Password } from '../db/vault_database.js';
+import { Category, type Password } from '../db/vault_database.js';
 import type { Strings } from '../l10n/strings.js';
 import { categoryPayload, deletionPayload, passwordPayload } from './password_payload.js';
 import {
@@ -9,9 +9,9 @@ import {
   cutToLength,
   minCategoryNameLength,
   notesLimit,
-  photoSlotCount,
   titleLimit,
 } from './input_rules.js';
+import { sealedRow } from './sealed_row.js';
 import type { VaultRepository } from './vault_repository.js';
 
 function longerThanTitleLimit(text: string): boolean {
@@ -85,12 +85,6 @@ function tombstoneOf<T extends Password | Category>(row: T, now: string): T {
   return row.copyWith({ version: row.version + 1, updatedAt: now, deleted: true }) as T;
 }
 
-const noField: Promise<EncryptedField | null> = Promise.resolve(null);
-
-function optionalField(context: EntryWriteContext, plain: string | null | undefined) {
-  return typeof plain === 'string' && plain !== '' ? context.encrypt(plain) : noField;
-}
-
 export async function savePassword(
   context: EntryWriteContext,
   input: SavePasswordInput,
@@ -103,38 +97,24 @@ export async function savePassword(
   if (existing !== undefined && (await context.isUnreadable(existing))) {
     throw new ApiException(context.text.entryUnreadable, 409);
   }
-  const notes = cutToLength(input.notes, notesLimit);
-  const totp = input.totp ?? null;
-  const slots = Array.from({ length: photoSlotCount }, (_, index) => input.images[index]);
-  const [login, password, url, notesEncrypted, totpSecret, ...images] = await Promise.all([
-    context.encrypt(input.login),
-    context.encrypt(input.password),
-    optionalField(context, input.url),
-    optionalField(context, notes),
-    totp === null ? noField : context.encrypt(totp.secret),
-    ...slots.map((image) => optionalField(context, image)),
-  ]);
-  const row = new Password({
-    id: existing?.id ?? context.uuid(),
-    categoryId: input.categoryId ?? null,
-    title,
-    loginEncrypted: login,
-    passwordEncrypted: password,
-    urlEncrypted: url ?? null,
-    notesEncrypted: notesEncrypted ?? null,
-    imageEncrypted: images[0] ?? null,
-    image2Encrypted: images[1] ?? null,
-    image3Encrypted: images[2] ?? null,
-    image4Encrypted: images[3] ?? null,
-    image5Encrypted: images[4] ?? null,
-    totpSecretEncrypted: totpSecret ?? null,
-    totpAlgorithm: totp === null ? null : 'SHA1',
-    totpDigits: totp === null ? null : totp.digits,
-    totpPeriodSeconds: totp === null ? null : totp.period,
-    version: existing === undefined ? 1 : existing.version + 1,
-    updatedAt: context.nowText(),
-    deleted: false,
-  });
+  const row = await sealedRow(
+    (plain) => context.encrypt(plain),
+    {
+      title,
+      login: input.login,
+      password: input.password,
+      url: input.url,
+      notes: cutToLength(input.notes, notesLimit),
+      photos: input.images,
+      totp: input.totp ?? null,
+    },
+    {
+      id: existing?.id ?? context.uuid(),
+      categoryId: input.categoryId ?? null,
+      version: existing === undefined ? 1 : existing.version + 1,
+      updatedAt: context.nowText(),
+    },
+  );
   const operation = existing === undefined ? 'create' : 'update';
   await commitLocalChange(context, { entity: 'password', row, operation });
 }

@@ -1,7 +1,7 @@
 import type { Argon2Runner } from '../crypto/argon2.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
-import { Category, Password } from '../db/vault_database.js';
+import { Category, type Password } from '../db/vault_database.js';
 import type { Strings } from '../l10n/strings.js';
 import { exportContentOf, type ExportContent } from '../transfer/export_content.js';
 import { buildCsv } from '../transfer/csv_writer.js';
@@ -24,8 +24,9 @@ import { buildKdbx } from '../transfer/kdbx_writer.js';
 import type { PhotoConverter } from '../transfer/photo_conversion.js';
 import { mappingLabels } from '../transfer/record_mapping.js';
 import { refusalException, transferException } from '../transfer/transfer_errors.js';
-import { characterCount, photoSlotCount } from './input_rules.js';
+import { characterCount } from './input_rules.js';
 import { categoryPayload, passwordPayload } from './password_payload.js';
+import { sealedRow } from './sealed_row.js';
 import type { VaultRepository } from './vault_repository.js';
 
 export type { ImportKind } from '../transfer/import_file.js';
@@ -129,46 +130,17 @@ export async function prepareImport(
   return previewImport(file, context.vault(), context.text);
 }
 
-const noField: Promise<EncryptedField | null> = Promise.resolve(null);
-
 async function rowOf(
   context: TransferContext,
   entry: ImportedEntry,
   categoryId: string | null,
   now: string,
 ): Promise<Password> {
-  const optional = (plain: string | null) =>
-    plain === null || plain === '' ? noField : context.encrypt(plain);
-  const slots = Array.from({ length: photoSlotCount }, (_, slot) => entry.photos[slot] ?? null);
-  const { totp } = entry;
-  const [login, password, url, notes, totpSecret, ...images] = await Promise.all([
-    context.encrypt(entry.login),
-    context.encrypt(entry.password),
-    optional(entry.url),
-    optional(entry.notes),
-    totp === null ? noField : context.encrypt(totp.secret),
-    ...slots.map(optional),
-  ]);
-  return new Password({
+  return sealedRow((plain) => context.encrypt(plain), entry, {
     id: context.uuid(),
     categoryId,
-    title: entry.title,
-    loginEncrypted: login,
-    passwordEncrypted: password,
-    urlEncrypted: url ?? null,
-    notesEncrypted: notes ?? null,
-    imageEncrypted: images[0] ?? null,
-    image2Encrypted: images[1] ?? null,
-    image3Encrypted: images[2] ?? null,
-    image4Encrypted: images[3] ?? null,
-    image5Encrypted: images[4] ?? null,
-    totpSecretEncrypted: totpSecret ?? null,
-    totpAlgorithm: totp === null ? null : 'SHA1',
-    totpDigits: totp === null ? null : totp.digits,
-    totpPeriodSeconds: totp === null ? null : totp.period,
     version: 1,
     updatedAt: now,
-    deleted: false,
   });
 }
 
