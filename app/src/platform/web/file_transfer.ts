@@ -1,11 +1,15 @@
 // Choosing a file to read and offering a made file to the user, in the browser. The shapes the
 // screens see are in ui/device_context.tsx; the composition root checks that these fit them.
 
-/** Lets the user choose one file; none when they close the chooser. */
-export function chooseFile(): Promise<File | null> {
+/**
+ * Lets the user choose one file, of the types `accept` names when given; none when they close
+ * the chooser.
+ */
+export function chooseFile(accept?: string): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
+    if (accept !== undefined) input.accept = accept;
     input.hidden = true;
     const finish = (file: File | null) => {
       input.remove();

@@ -1,11 +1,11 @@
 import type { ImageCodeReader } from '../device_seams.js';
 import { qrDetector } from './barcode_scanner.js';
-import { chooseFile } from './image_picker.js';
+import { chooseImageFile } from './image_picker.js';
 
 /** Reads QR codes from a screenshot or photo with the camera's detector, on the device. */
 export const browserImageCodeReader: ImageCodeReader = {
   async readImage() {
-    const file = await chooseFile();
+    const file = await chooseImageFile();
     if (file === null) return { kind: 'cancelled' };
     let detector: Awaited<ReturnType<typeof qrDetector>>;
     try {

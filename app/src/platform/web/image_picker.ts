@@ -1,4 +1,5 @@
 import type { ImagePicker, PhotoPick } from '../device_seams.js';
+import { chooseFile } from './file_transfer.js';
 import { photoDataUrl } from '../photo_data_url.js';
 
 /** Photos are scaled down to this width at most; smaller ones keep their size. */
@@ -16,22 +17,9 @@ export function scaledSize(width: number, height: number): { width: number; heig
 }
 
 /** Lets the user choose one image file; none when they close the chooser. */
-export function chooseFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    // On phones an image chooser also offers the camera.
-    input.accept = 'image/*';
-    input.hidden = true;
-    const finish = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
+export function chooseImageFile(): Promise<File | null> {
+  // On phones an image chooser also offers the camera.
+  return chooseFile('image/*');
 }
 
 function canvasJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
@@ -74,7 +62,7 @@ export async function photoFromFile(
 
 export const browserImagePicker: ImagePicker = {
   async pickPhoto() {
-    const file = await chooseFile();
+    const file = await chooseImageFile();
     if (file === null) return { kind: 'cancelled' };
     return photoFromFile(file);
   },
