@@ -7,3 +7,16 @@ import { ApiException } from '../vault/vault_controller.js';
 export function userFailureMessage(error: unknown): string | null {
   return error instanceof ApiException ? error.message : null;
 }
+
+/** What `work` gives, or its failure in the user's words; any other failure is let through. */
+export async function valueOrFailure<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T } | { failure: string }> {
+  try {
+    return { value: await work() };
+  } catch (error) {
+    const failure = userFailureMessage(error);
+    if (failure === null) throw error;
+    return { failure };
+  }
+}

@@ -22,7 +22,7 @@ import {
   type VaultController,
 } from '../vault/vault_controller.js';
 import { useDevices } from './device_context.js';
-import { userFailureMessage } from './failure_message.js';
+import { valueOrFailure } from './failure_message.js';
 import { PageFrame } from './page_frame.js';
 import { ScreenBar } from './screen_bar.js';
 import { useScreenStack, type CloseWith, type ScreenStack } from './screen_stack.js';
@@ -40,19 +40,12 @@ const kindTitle = (text: Strings, kind: ExportKind): string =>
   kind === 'backup' ? text.exportBackup : kind === 'kdbx' ? text.exportKdbx : text.exportCsv;
 
 /** Builds the file; a refusal in the user's words, anything else is let through. */
-async function fileOrFailure(
-  controller: VaultController,
-  request: ExportRequest,
-): Promise<{ file: ExportFile } | { failure: string }> {
-  try {
+function fileOrFailure(controller: VaultController, request: ExportRequest) {
+  return valueOrFailure(async () => {
     // An entry still sealed behind the list would be left out as unreadable.
     await controller.entriesOpened();
-    return { file: await controller.exportVault(request) };
-  } catch (error) {
-    const failure = userFailureMessage(error);
-    if (failure === null) throw error;
-    return { failure };
-  }
+    return controller.exportVault(request);
+  });
 }
 
 /**
@@ -87,7 +80,7 @@ function ExportPasswordDialog({
     const outcome = await fileOrFailure(controller, { kind, password });
     if (!mounted.current) return;
     setWorking(false);
-    if ('file' in outcome) close(outcome.file);
+    if ('value' in outcome) close(outcome.value);
     else setPasswordError(outcome.failure);
   };
 
@@ -221,7 +214,7 @@ function ExportPage({
     const outcome = await fileOrFailure(controller, { kind: 'csv' });
     if (!shown()) return undefined;
     setBuilding(false);
-    if ('file' in outcome) return outcome.file;
+    if ('value' in outcome) return outcome.value;
     notice(outcome.failure);
     return undefined;
   };

@@ -13,7 +13,7 @@ import { useTheme } from '@mui/material/styles';
 import { useId, useState, type FormEvent } from 'react';
 import type { ImportKind, ImportPreview, VaultController } from '../vault/vault_controller.js';
 import type { FileTransfer } from './device_context.js';
-import { userFailureMessage } from './failure_message.js';
+import { userFailureMessage, valueOrFailure } from './failure_message.js';
 import type { CloseWith, ScreenStack } from './screen_stack.js';
 import { KavrinDialog, type ShowNotice } from './shared_views.js';
 import { ImportPreviewPage } from './transfer_preview.js';
@@ -40,20 +40,16 @@ const secretInput = {
 const withCount = (template: string, count: number) => template.replace('{count}', String(count));
 
 /** The preview, or the failure in the user's words; anything else is let through. */
-async function previewOrFailure(
+function previewOrFailure(
   controller: VaultController,
   bytes: Uint8Array,
   secrets?: { readonly password: string; readonly keyFile?: Uint8Array },
-): Promise<{ preview: ImportPreview } | { failure: string }> {
-  try {
+) {
+  return valueOrFailure(async () => {
     // Exact copies are found by their values: every entry of the vault must be open first.
     await controller.entriesOpened();
-    return { preview: await controller.prepareImport(bytes, secrets) };
-  } catch (error) {
-    const failure = userFailureMessage(error);
-    if (failure === null) throw error;
-    return { failure };
-  }
+    return controller.prepareImport(bytes, secrets);
+  });
 }
 
 /**
@@ -104,7 +100,7 @@ function FilePasswordDialog({
     const outcome = await previewOrFailure(controller, bytes, secrets);
     if (!mounted.current) return;
     setWorking(false);
-    if ('preview' in outcome) close(outcome.preview);
+    if ('value' in outcome) close(outcome.value);
     else setFailure(outcome.failure);
   };
 
@@ -209,7 +205,7 @@ async function previewOf(
   screen.reading(true);
   const outcome = await previewOrFailure(controller, bytes);
   screen.reading(false);
-  if ('preview' in outcome) return outcome.preview;
+  if ('value' in outcome) return outcome.value;
   if (stillShown()) notice(outcome.failure);
   return undefined;
 }
