@@ -117,3 +117,22 @@ export function fromHex(text: string): Uint8Array<ArrayBuffer> {
   }
   return out;
 }
+
+const base32Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+/** RFC 4648 Base32 without padding, as the app keeps one-time-code secrets. */
+export function base32Encode(bytes: Uint8Array): string {
+  let out = '';
+  let buffer = 0;
+  let bits = 0;
+  for (const byte of bytes) {
+    buffer = ((buffer << 8) | byte) & 0xffff;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      out += base32Alphabet.charAt((buffer >> bits) & 31);
+    }
+  }
+  if (bits > 0) out += base32Alphabet.charAt((buffer << (5 - bits)) & 31);
+  return out;
+}

@@ -1,4 +1,4 @@
-import { base64Decode, utf8Decode } from './encoding.js';
+import { base32Encode, base64Decode, utf8Decode } from './encoding.js';
 import { TotpDraft } from './totp.js';
 
 /** One account of an authenticator's export that this app's codes can serve. */
@@ -13,25 +13,6 @@ export interface MigrationBatch {
   readonly accounts: readonly MigratedAccount[];
   /** Counter-based (HOTP) accounts and those with another hash than SHA-1. */
   readonly unsupported: number;
-}
-
-const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-
-/** RFC 4648 Base32 without padding, as the app keeps secrets. */
-export function base32Encode(bytes: Uint8Array): string {
-  let out = '';
-  let buffer = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    buffer = ((buffer << 8) | byte) & 0xffff;
-    bits += 8;
-    while (bits >= 5) {
-      bits -= 5;
-      out += BASE32.charAt((buffer >> bits) & 31);
-    }
-  }
-  if (bits > 0) out += BASE32.charAt((buffer << (5 - bits)) & 31);
-  return out;
 }
 
 class MalformedPayload extends Error {}

@@ -1,23 +1,4 @@
-import { base64Decode, fromHex, utf8Encode } from '../crypto/encoding.js';
-
-const base32Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-
-/** RFC 4648 Base32 without padding. */
-export function base32Encode(bytes: Uint8Array): string {
-  let out = '';
-  let buffer = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    buffer = ((buffer << 8) | byte) & 0xffff;
-    bits += 8;
-    while (bits >= 5) {
-      bits -= 5;
-      out += base32Alphabet[(buffer >> bits) & 31];
-    }
-  }
-  if (bits > 0) out += base32Alphabet[(buffer << (5 - bits)) & 31];
-  return out;
-}
+import { base32Encode, base64Decode, fromHex, utf8Encode } from '../crypto/encoding.js';
 
 /** The names of the KeePass fields that carry a one-time code; they never go into the notes. */
 export const otpFieldNames: ReadonlySet<string> = new Set([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { base64Encode, utf8Encode } from '../../src/crypto/encoding';
-import { base32Encode, parseOtpauthMigration } from '../../src/crypto/otpauth_migration';
+import { base32Encode, base64Encode, utf8Encode } from '../../src/crypto/encoding';
+import { parseOtpauthMigration } from '../../src/crypto/otpauth_migration';
 import { _base32Decode } from '../../src/crypto/totp';
 
 /** A protocol buffer field: a varint or a length-delimited value. */

@@ -7,24 +7,7 @@ import {
   parseTotpInput,
   secondsUntilTotpRotation,
 } from '../../src/crypto/totp';
-
-// Plain RFC 4648 Base32 without padding, so the fixtures start from the readable ASCII secret.
-function base32Encode(bytes: Uint8Array): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let out = '';
-  let buffer = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    buffer = (buffer << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      bits -= 5;
-      out += alphabet[(buffer >> bits) & 31];
-    }
-  }
-  if (bits > 0) out += alphabet[(buffer << (5 - bits)) & 31];
-  return out;
-}
+import { base32Encode } from '../../src/crypto/encoding';
 
 const RFC_SECRET = base32Encode(new TextEncoder().encode('12345678901234567890'));
 const at = (unixSeconds: number) => () => unixSeconds * 1000;
