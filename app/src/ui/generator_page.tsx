@@ -2,12 +2,10 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import {
   Box,
   Button,
-  FormControlLabel,
   IconButton,
   InputAdornment,
   Slider,
   Stack,
-  Switch,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
@@ -18,6 +16,7 @@ import { useEffect, useRef, useState } from 'react';
 import { generateSecret } from '../crypto/passphrase.js';
 import type { GeneratorMode, PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { PassphraseSettings } from './passphrase_settings.js';
+import { PreferenceSwitches } from './preference_switches.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import { useDevices } from './device_context.js';
 import { userFailureMessage } from './failure_message.js';
@@ -176,22 +175,7 @@ export function GeneratorPage({
                   slotProps={{ input: { 'aria-labelledby': 'generator-length' } }}
                 />
               </Box>
-              <Stack>
-                {classRows.map(({ flag, label }) => (
-                  <FormControlLabel
-                    key={flag}
-                    label={label}
-                    labelPlacement="start"
-                    sx={{ mx: 0, minHeight: 48, justifyContent: 'space-between' }}
-                    control={
-                      <Switch
-                        checked={prefs[flag]}
-                        onChange={(e) => update(prefs.copyWith({ [flag]: e.target.checked }))}
-                      />
-                    }
-                  />
-                ))}
-              </Stack>
+              <PreferenceSwitches rows={classRows} prefs={prefs} update={update} />
             </>
           )}
           <Button variant="contained" onClick={() => update(prefs)}>

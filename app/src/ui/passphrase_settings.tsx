@@ -1,4 +1,4 @@
-import { Box, FormControlLabel, Slider, Stack, Switch, TextField, Typography } from '@mui/material';
+import { Box, Slider, TextField, Typography } from '@mui/material';
 import { passphraseEntropyBits } from '../crypto/passphrase.js';
 import {
   maxPassphraseWords,
@@ -8,6 +8,7 @@ import {
   type PasswordGeneratorPrefs,
 } from '../crypto/password_generator.js';
 import type { Strings } from '../l10n/strings.js';
+import { PreferenceSwitches } from './preference_switches.js';
 
 function separatorName(separator: PassphraseSeparator, text: Strings): string {
   switch (separator) {
@@ -74,22 +75,7 @@ export function PassphraseSettings({
           </option>
         ))}
       </TextField>
-      <Stack>
-        {toggles.map(({ flag, label }) => (
-          <FormControlLabel
-            key={flag}
-            label={label}
-            labelPlacement="start"
-            sx={{ mx: 0, minHeight: 48, justifyContent: 'space-between' }}
-            control={
-              <Switch
-                checked={prefs[flag]}
-                onChange={(e) => update(prefs.copyWith({ [flag]: e.target.checked }))}
-              />
-            }
-          />
-        ))}
-      </Stack>
+      <PreferenceSwitches rows={toggles} prefs={prefs} update={update} />
       <Typography data-testid="generator-entropy" sx={{ color: 'text.secondary' }}>
         {text.entropyBits(passphraseEntropyBits(prefs))}
       </Typography>
