@@ -96,7 +96,6 @@ export function KeyChangeDialog({ controller }: { controller: VaultController })
   const c = useController(controller);
   const text = c.text;
   const [secret, setSecret] = useState('');
-  const [revealed, setRevealed] = useState(false);
 
   const adopt = async (): Promise<void> => {
     if (c.busy) return;
@@ -119,20 +118,54 @@ export function KeyChangeDialog({ controller }: { controller: VaultController })
         </>
       }
     >
-      <SecretField
+      <SecretWordInput
+        text={text}
         label={text.newSecret}
-        placeholder=""
         name="new-secret"
         value={secret}
         onChange={setSecret}
+        errorText={c.errorText}
+      />
+    </PromptDialog>
+  );
+}
+
+/**
+ * A secret word typed in a prompt, with its reveal button and the controller's error under it;
+ * never offered to the browser's autofill.
+ */
+function SecretWordInput({
+  text,
+  label,
+  name,
+  value,
+  onChange,
+  errorText,
+}: {
+  text: Strings;
+  label: string;
+  name: string;
+  value: string;
+  onChange: (value: string) => void;
+  errorText: string | null;
+}) {
+  const [revealed, setRevealed] = useState(false);
+  return (
+    <>
+      <SecretField
+        label={label}
+        placeholder=""
+        name={name}
+        value={value}
+        onChange={onChange}
         revealed={revealed}
         onToggle={() => setRevealed(!revealed)}
         showLabel={text.reveal}
         hideLabel={text.hide}
         autoComplete="off"
       />
-      <ErrorLine text={c.errorText} />
-    </PromptDialog>
+      <ErrorLine text={errorText} />
+    </>
   );
 }
 
@@ -169,7 +202,6 @@ export function PreviousSecretForm({
   const text = c.text;
   const stack = useScreenStack();
   const [secret, setSecret] = useState('');
-  const [revealed, setRevealed] = useState(false);
 
   const keep = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
@@ -190,19 +222,14 @@ export function PreviousSecretForm({
       <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
         {text.keyChangedLocked(pendingChanges)}
       </Typography>
-      <SecretField
+      <SecretWordInput
+        text={text}
         label={text.previousSecret}
-        placeholder=""
         name="previous-secret"
         value={secret}
         onChange={setSecret}
-        revealed={revealed}
-        onToggle={() => setRevealed(!revealed)}
-        showLabel={text.reveal}
-        hideLabel={text.hide}
-        autoComplete="off"
+        errorText={c.errorText}
       />
-      <ErrorLine text={c.errorText} />
       <Button type="submit" variant="contained" disabled={c.busy}>
         {text.keepChanges}
       </Button>
