@@ -82,6 +82,34 @@ describe('rate limits', () => {
     );
   });
 
+  it('lets no more guesses through when they all arrive at the same moment', async () => {
+    service = await startService({ rateRules: defaultRateRules });
+    const client = service.client();
+    const account = await client.signUp();
+    const guesses = {
+      signIn: (i: number) =>
+        client.post('/auth/login', { email: account.email, verifier: hex64(`wrong ${i}`) }),
+      unlock: (i: number) =>
+        client.post('/auth/unlock', {
+          user_id: account.userId,
+          unlock_verifier: hex64(`guess ${i}`),
+        }),
+    };
+    for (const [name, guess] of Object.entries(guesses)) {
+      const limit = defaultRateRules[name === 'signIn' ? 'login_account' : 'unlock_account'].limit;
+      const answers = await Promise.all(Array.from({ length: limit * 3 }, (_, i) => guess(i)));
+      const statuses = answers.map((answer) => answer.status);
+      expect(
+        statuses.filter((status) => status === 401),
+        name,
+      ).toHaveLength(limit);
+      expect(
+        statuses.filter((status) => status === 429),
+        name,
+      ).toHaveLength(limit * 2);
+    }
+  });
+
   it('limits captcha challenges per client address', async () => {
     service = await startService({ rateRules: defaultRateRules });
     const client = service.client();

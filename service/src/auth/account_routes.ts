@@ -68,11 +68,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promis
       const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
       // a wrong current password is a password guess, limited like sign-ins; only the account's
       // own unlocked sessions can make it, so failed sign-ins of others never block a change
-      await ctx.limiter.ensureUnder('password_change_account', user.id);
+      await ctx.limiter.hit('password_change_account', user.id);
       if (!authVerifierMatches(user, request.body.current_verifier)) {
-        await ctx.limiter.record('password_change_account', user.id);
         fail('auth.invalid_current_password');
       }
+      await ctx.limiter.release('password_change_account', user.id);
       await ctx.db.transaction().execute(async (trx) => {
         await trx
           .updateTable('users')

@@ -131,7 +131,8 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
     async (request) => {
       const email = normalizeEmail(request.body.email);
       const address = clientSubject(request);
-      await ctx.limiter.ensureUnder('login_ip', address);
+      // every guess counts before it is checked; a right one is given back below
+      await ctx.limiter.hit('login_ip', address);
       const user = await findUserByEmail(ctx.db, email);
       // a device that signed in before spends its own budget, which no one else can touch
       // (checked for unknown addresses too, so that the time taken tells nothing)
@@ -141,12 +142,11 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
         device === undefined
           ? (['login_account', email] as const)
           : (['login_device', device] as const);
-      await ctx.limiter.ensureUnder(rule, subject);
+      await ctx.limiter.hit(rule, subject);
       if (!authVerifierMatches(user, request.body.verifier) || user === undefined) {
-        await ctx.limiter.record('login_ip', address);
-        await ctx.limiter.record(rule, subject);
         fail('auth.invalid_credentials');
       }
+      await ctx.limiter.release('login_ip', address);
       await ctx.limiter.reset(rule, subject);
       const token = await createSession(ctx.db, user.id, 'signin', ctx.now());
       const deviceToken =
@@ -201,17 +201,17 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
       // Without the vault unlocked, telling a retry from a replacement compares against the
       // stored verifier: that is a guess of the secret word, limited like an unlock.
       const signinOnly = session.scope !== 'full';
-      if (signinOnly) await ctx.limiter.ensureUnder('unlock_account', session.userId);
+      if (signinOnly) await ctx.limiter.hit('unlock_account', session.userId);
       const outcome = await setUnlockVerifier(ctx.db, session, request.body.unlock_verifier);
       switch (outcome.kind) {
         case 'no_account':
           return fail('auth.session_expired');
         case 'needs_unlock':
           // the first secret word comes with the sign-in; replacing it needs the vault unlocked
-          await ctx.limiter.record('unlock_account', session.userId);
           return fail('auth.unlock_required');
         case 'set':
         case 'unchanged':
+          if (signinOnly) await ctx.limiter.release('unlock_account', session.userId);
           return { data: { key_generation: outcome.keyGeneration } };
       }
     },
@@ -240,15 +240,19 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
       const session = sessionOf(request);
       if (request.body.user_id !== session.userId) fail('auth.user_mismatch');
       const address = clientSubject(request);
-      await ctx.limiter.ensureUnder('unlock_ip', address);
-      await ctx.limiter.ensureUnder('unlock_account', session.userId);
+      // every guess counts before it is checked; a right one is given back below
+      await ctx.limiter.hit('unlock_ip', address);
+      await ctx.limiter.hit('unlock_account', session.userId);
       const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
-      if (user.unlock_hash === null) fail('auth.unlock_not_set');
+      if (user.unlock_hash === null) {
+        await ctx.limiter.release('unlock_ip', address);
+        await ctx.limiter.release('unlock_account', user.id);
+        fail('auth.unlock_not_set');
+      }
       if (!sameHash(user.unlock_hash, unlockVerifierHash(request.body.unlock_verifier))) {
-        await ctx.limiter.record('unlock_ip', address);
-        await ctx.limiter.record('unlock_account', user.id);
         fail('auth.invalid_unlock');
       }
+      await ctx.limiter.release('unlock_ip', address);
       await ctx.limiter.reset('unlock_account', user.id);
       // the sign-in token stays valid: the device keeps it to unlock again, and holds this one
       // only while the vault is open

@@ -28,22 +28,19 @@ export class RateLimiter {
     return (await this.increment(rule, subject)) <= this.rules[rule].limit;
   }
 
-  /** Refuses with 429 when the recorded events (for example failures) reached the limit. */
-  async ensureUnder(rule: RateRuleName, subject: string): Promise<void> {
-    const { limit, windowMs } = this.rules[rule];
-    const row = await this.db
-      .selectFrom('rate_limits')
-      .select(['window_start', 'count'])
+  /**
+   * Gives back one event counted by `hit` that turned out not to count: a guess counts before it
+   * is checked, so that guesses arriving at the same moment cannot all pass a check made before
+   * any of them was counted, and a right one is given back.
+   */
+  async release(rule: RateRuleName, subject: string): Promise<void> {
+    await this.db
+      .updateTable('rate_limits')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
       .where('key', '=', this.keyOf(rule, subject))
-      .executeTakeFirst();
-    if (row !== undefined && row.window_start > this.now() - windowMs && row.count >= limit) {
-      fail('common.rate_limited');
-    }
-  }
-
-  /** Records one event without refusing it (a failure counted by `ensureUnder`). */
-  async record(rule: RateRuleName, subject: string): Promise<void> {
-    await this.increment(rule, subject);
+      .where('window_start', '>', this.now() - this.rules[rule].windowMs)
+      .where('count', '>', 0)
+      .execute();
   }
 
   async reset(rule: RateRuleName, subject: string): Promise<void> {
