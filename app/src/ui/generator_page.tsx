@@ -136,7 +136,7 @@ export function GeneratorPage({
                 'aria-label': text.generatorTitle,
                 'data-testid': 'generated-password',
                 spellCheck: false,
-                style: { fontFamily: 'monospace', wordBreak: 'break-all' },
+                style: { fontFamily: 'monospace', overflowWrap: 'anywhere' },
               },
               input: {
                 endAdornment: (
