@@ -5,8 +5,8 @@ type Tick = (nowMs: number) => void;
 
 /**
  * One timer for every one-time code row: it fires on whole seconds while at least one row is in
- * the viewport, tells only those rows, and stops when none is. A row that comes back into view
- * is told at once, so it never shows a stale code.
+ * the viewport, tells only those rows, and stops when none is. A row is told once as it is
+ * watched, and again at once when it comes back into view, so it never shows a stale code.
  */
 export class TotpClock {
   private readonly rows = new Map<Element, Tick>();
@@ -19,6 +19,8 @@ export class TotpClock {
   /** Ticks `tick` while `element` is in the viewport; the returned function stops it. */
   watch(element: Element, tick: Tick): () => void {
     this.rows.set(element, tick);
+    // Told once at once: a row below the fold holds its code for a screen reader reading ahead.
+    tick(this.now());
     const observer = this.observerOf();
     if (observer === null) this.enter(element);
     else observer.observe(element);
