@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -46,31 +45,23 @@ afterAll(async () => {
 
 interface RawAnswer {
   readonly status: number;
-  readonly headers: http.IncomingHttpHeaders;
+  readonly headers: Readonly<Record<string, string | undefined>>;
   readonly body: Buffer;
 }
 
-/** A GET whose answer is read as sent, undecoded (fetch would pick its own encodings). */
-function rawGet(route: string, acceptEncoding?: string): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(
-      service.origin + route,
-      { headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
+/**
+ * A GET whose answer is read as sent, undecoded: handed straight to the service, which leaves the
+ * body as it is (fetch over a socket would pick its own encodings and decode them).
+ */
+async function rawGet(route: string, acceptEncoding?: string): Promise<RawAnswer> {
+  const response = await service.fetch(route, {
+    headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
   });
+  return {
+    status: response.status,
+    headers: Object.fromEntries(response.headers),
+    body: Buffer.from(await response.arrayBuffer()),
+  };
 }
 
 const decoders: Readonly<Record<string, (bytes: Buffer) => Buffer>> = {
@@ -133,7 +124,7 @@ describe('files of the installable app', () => {
     ['/assets/sqlite3-abc123.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
   ])('%s is served as %s with Cache-Control %s', async (route, type, cacheControl) => {
     // what Chromium asks for, so the compressed copies are what gets these headers
-    const response = await fetch(service.origin + route, {
+    const response = await service.fetch(route, {
       headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
     });
     expect(response.status).toBe(200);
@@ -144,7 +135,7 @@ describe('files of the installable app', () => {
   });
 
   it('never sends the app for an API path, and API answers are not stored', async () => {
-    const response = await fetch(`${service.origin}/api/service_worker.js`);
+    const response = await service.fetch('/api/service_worker.js');
     expect(response.status).toBe(404);
     expect(response.headers.get('cache-control')).toBe('no-store');
   });

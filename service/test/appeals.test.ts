@@ -29,7 +29,7 @@ async function sendForm(
   if (file !== undefined) form.append('attachment', file, 'note.txt');
   const headers: Record<string, string> = { 'x-app-token': client.appToken ?? '' };
   if (client.token !== undefined) headers.authorization = `Bearer ${client.token}`;
-  const response = await fetch(`${target.apiUrl}/appeals`, { method: 'POST', headers, body: form });
+  const response = await target.fetch('/api/appeals', { method: 'POST', headers, body: form });
   const body = (await response.json()) as { detail?: { code?: string } };
   return { status: response.status, code: body.detail?.code };
 }

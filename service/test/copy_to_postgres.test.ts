@@ -116,9 +116,9 @@ describe.runIf(onPostgres)('copy-to-postgres', () => {
 
     const postgres = await startService({ databaseUrl, env });
     cleanups.push(() => postgres.stop());
-    const laptopPg = laptop.movedTo(postgres.apiUrl);
-    const phonePg = phone.movedTo(postgres.apiUrl);
-    const receiverPg = receiver.movedTo(postgres.apiUrl);
+    const laptopPg = laptop.movedTo(postgres);
+    const phonePg = phone.movedTo(postgres);
+    const receiverPg = receiver.movedTo(postgres);
     // the vault hash is the one the phone holds: nothing to fetch
     expect((await pull(phonePg, before.vault_hash)).unchanged).toBe(true);
     const full = await pull(phonePg);

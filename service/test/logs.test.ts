@@ -7,7 +7,7 @@ import {
   startService,
   TEST_SITE,
   type ApiClient,
-  type RunningService,
+  type ListeningService,
 } from './helpers/service.js';
 
 const secretKinds = [
@@ -44,11 +44,12 @@ interface LogLine {
 }
 
 const logLines: string[] = [];
-let service: RunningService;
+let service: ListeningService;
 
 beforeAll(async () => {
-  // the most verbose level pino has, so that no line is left out of the check
-  service = await startService({ logLines, logLevel: 'trace' });
+  // the most verbose level pino has, so that no line is left out of the check; on a socket, for
+  // the HTTP parser's refusals are among the lines
+  service = await startService({ logLines, logLevel: 'trace', listen: true });
   keep(
     'service secret',
     service.config.serviceSecret ??

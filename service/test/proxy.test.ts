@@ -15,7 +15,7 @@ async function addressSeen(trustProxy: string, forwardedFor: string | undefined)
   service = await startService({ env: { TRUST_PROXY: trustProxy }, logLines });
   const headers: Record<string, string> =
     forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor };
-  await fetch(`${service.apiUrl}/auth/app-token`, { headers });
+  await service.fetch('/api/auth/app-token', { headers });
   const incoming = logLines
     .map((line) => JSON.parse(line) as { msg?: string; req?: { remoteAddress?: string } })
     .filter((line) => line.msg === 'incoming request');

@@ -26,14 +26,14 @@ describe('the built app', () => {
     ['/assets/main-abc123.js', 'javascript', 'console.log'],
     ['/reset-password', 'text/html', 'Kavrin'],
   ])('serves %s', async (route, type, content) => {
-    const response = await fetch(service.origin + route);
+    const response = await service.fetch(route);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
     expect(await response.text()).toContain(content);
   });
 
   it('answers a missing API path with JSON, not with the app', async () => {
-    const response = await fetch(`${service.origin}/api/nothing/here`);
+    const response = await service.fetch('/api/nothing/here');
     expect(response.status).toBe(404);
     expect(((await response.json()) as { detail: { code: string } }).detail.code).toBe(
       'common.not_found',
@@ -45,7 +45,7 @@ describe('security headers', () => {
   it.each(['/', '/api/auth/app-token', '/api/auth/me'])(
     'are on every answer (%s)',
     async (route) => {
-      const response = await fetch(service.origin + route);
+      const response = await service.fetch(route);
       const csp = response.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("default-src 'self'");
       expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
@@ -58,7 +58,7 @@ describe('security headers', () => {
 
   it('add HSTS when the request came over TLS through the proxy', async () => {
     for (const route of ['/', '/api/auth/app-token', '/api/auth/me']) {
-      const response = await fetch(service.origin + route, {
+      const response = await service.fetch(route, {
         headers: { 'x-forwarded-proto': 'https' },
       });
       expect([route, response.headers.get('strict-transport-security')]).toEqual([
@@ -74,7 +74,7 @@ describe('security headers', () => {
   ])('add no HSTS for a client that claims https itself when %s', async (_label, trust) => {
     const direct = await startService({ appDistDir: distDir, env: { TRUST_PROXY: trust } });
     try {
-      const response = await fetch(`${direct.origin}/`, {
+      const response = await direct.fetch('/', {
         headers: { 'x-forwarded-proto': 'https' },
       });
       expect(response.status).toBe(200);
@@ -98,7 +98,7 @@ describe('logs', () => {
     const mailToken = /token=([\w-]+)/.exec(mail?.text ?? '')?.[1] ?? '';
     await client.post('/auth/complete-reset', { token: mailToken, new_verifier: hex64('new') });
     await client.get('/auth/me');
-    await fetch(`${service.apiUrl}/shares/preview/${'s'.repeat(40)}`, {
+    await service.fetch(`/api/shares/preview/${'s'.repeat(40)}`, {
       headers: { 'x-app-token': client.appToken ?? '' },
     });
 

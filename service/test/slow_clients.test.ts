@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from './helpers/service.js';
+import { startService, type ListeningService } from './helpers/service.js';
 
-let service: RunningService;
+let service: ListeningService;
 
 beforeAll(async () => {
   service = await startService({
@@ -12,6 +12,7 @@ beforeAll(async () => {
       KEEP_ALIVE_TIMEOUT_MS: '400',
       MAX_CONNECTIONS: '4',
     },
+    listen: true,
   });
 });
 afterAll(async () => {

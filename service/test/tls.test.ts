@@ -77,7 +77,10 @@ describe.skipIf(!hasOpenssl())('direct TLS', () => {
       ],
       { stdio: 'ignore' },
     );
-    const service = await startService({ env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key } });
+    const service = await startService({
+      env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key },
+      listen: true,
+    });
     try {
       expect(service.apiUrl.startsWith('https://')).toBe(true);
       const ca = await fs.readFile(cert);

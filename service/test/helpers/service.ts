@@ -11,6 +11,7 @@ import {
   type ServiceConfig,
 } from '../../src/config.js';
 import { dropTestDatabase, engineEnv, TEST_SERVICE_SECRET } from './engine.js';
+import { injectFetch } from './inject_fetch.js';
 
 /** The site address the test services are configured with. */
 export const TEST_SITE = 'https://vault.example.test';
@@ -51,8 +52,9 @@ export interface StartOptions {
   clock?: TestClock;
   env?: NodeJS.ProcessEnv;
   /**
-   * Replaces rate rules. Every test client comes from 127.0.0.1, so by default the per-address
-   * rules ("…_ip") are raised out of the way; pass `defaultRateRules` to test them.
+   * Replaces rate rules. Every test client comes from 127.0.0.1 (a request handed straight to the
+   * service as well), so by default the per-address rules ("…_ip") are raised out of the way;
+   * pass `defaultRateRules` to test them.
    */
   rateRules?: Partial<Record<RateRuleName, RateRule>>;
   appDistDir?: string;
@@ -60,6 +62,11 @@ export interface StartOptions {
   logLines?: string[];
   /** The level of the collected lines; "info" by default. */
   logLevel?: string;
+  /**
+   * Listens on 127.0.0.1 and is spoken to over sockets, for the tests where the socket itself
+   * matters; otherwise each request is handed straight to the service.
+   */
+  listen?: boolean;
 }
 
 export interface Answer<T> {
@@ -83,6 +90,9 @@ export interface RequestOptions {
   rawBody?: string | Buffer;
 }
 
+/** Where a client's requests go: a service started by the test, or the API base URL of a process. */
+export type ApiTarget = RunningService | string;
+
 /** A small client speaking the service's envelope, like the app's. */
 export class ApiClient {
   appToken: string | undefined;
@@ -91,25 +101,28 @@ export class ApiClient {
   private turn = 0;
 
   /**
-   * Given `others`, the requests go to `apiUrl` and to each of them in turn, as through a load
-   * balancer in front of several service processes.
+   * Given `others`, the requests go to `target` and to each of them in turn, as through a load
+   * balancer in front of several services.
    */
   constructor(
-    readonly apiUrl: string,
-    private readonly others: readonly string[] = [],
+    private readonly target: ApiTarget,
+    private readonly others: readonly ApiTarget[] = [],
   ) {}
 
   /** The same device (its app token and session) talking to other services. */
-  movedTo(apiUrl: string, others: readonly string[] = []): ApiClient {
-    const moved = new ApiClient(apiUrl, others);
+  movedTo(target: ApiTarget, others: readonly ApiTarget[] = []): ApiClient {
+    const moved = new ApiClient(target, others);
     moved.appToken = this.appToken;
     moved.token = this.token;
     return moved;
   }
 
-  private nextBase(): string {
-    const bases = [this.apiUrl, ...this.others];
-    return bases[this.turn++ % bases.length] ?? this.apiUrl;
+  private send(route: string, init: RequestInit): Promise<Response> {
+    const targets = [this.target, ...this.others];
+    const target = targets[this.turn++ % targets.length] ?? this.target;
+    return typeof target === 'string'
+      ? fetch(target + route, init)
+      : target.fetch(`/api${route}`, init);
   }
 
   async request<T = unknown>(
@@ -128,7 +141,7 @@ export class ApiClient {
     if (appToken !== undefined && appToken !== null) headers['x-app-token'] = appToken;
     if (token !== undefined && token !== null) headers.authorization = `Bearer ${token}`;
     const payload = options.rawBody ?? (body === undefined ? undefined : JSON.stringify(body));
-    const response = await fetch(this.nextBase() + route, { method, headers, body: payload });
+    const response = await this.send(route, { method, headers, body: payload });
     const text = await response.text();
     let parsed: unknown;
     try {
@@ -273,10 +286,8 @@ export interface RunningService {
   readonly config: ServiceConfig;
   readonly dataDir: string;
   readonly clock: TestClock;
-  /** Base of the API, ending in "/api". */
-  readonly apiUrl: string;
-  /** Base of the whole site (the app at "/"). */
-  readonly origin: string;
+  /** `fetch` of a path of the site ("/api/…" for the API), over the socket when it listens. */
+  fetch(route: string, init?: RequestInit): Promise<Response>;
   client(): ApiClient;
   /** Every mail written to the outbox so far, oldest first. */
   outbox(): Promise<Mail[]>;
@@ -287,7 +298,23 @@ export interface RunningService {
   restart(): Promise<RunningService>;
 }
 
-/** Starts the real service on 127.0.0.1 with a temp data folder (removed by `stop`). */
+/** A service started with `listen`. */
+export interface ListeningService extends RunningService {
+  /** Base of the API, ending in "/api". */
+  readonly apiUrl: string;
+  /** Base of the whole site (the app at "/"). */
+  readonly origin: string;
+  restart(): Promise<ListeningService>;
+}
+
+/**
+ * Starts the real service with a temp data folder (removed by `stop`). It listens on 127.0.0.1
+ * only when asked to; its clients' requests are handed straight to it otherwise.
+ */
+export async function startService(
+  options: StartOptions & { listen: true },
+): Promise<ListeningService>;
+export async function startService(options?: StartOptions): Promise<RunningService>;
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
   const ownsDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'kavrin-service-')));
@@ -320,10 +347,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     appDistDir: options.appDistDir ?? path.join(dataDir, 'no-app'),
   };
   const app = await buildService(config);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  const origin = `${config.tlsCertFile ? 'https' : 'http'}://127.0.0.1:${address.port}`;
+  const origin = options.listen === true ? await listenLocally(app, config) : undefined;
   const outboxDir = path.join(dataDir, 'outbox');
 
   const outbox = async (): Promise<Mail[]> => {
@@ -346,9 +370,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     config,
     dataDir,
     clock,
-    apiUrl: `${origin}/api`,
-    origin,
-    client: () => new ApiClient(`${origin}/api`),
+    ...(origin === undefined ? {} : { apiUrl: `${origin}/api`, origin }),
+    fetch: (route, init) =>
+      origin === undefined ? injectFetch(app, route, init) : fetch(origin + route, init),
+    client: () => new ApiClient(service),
     outbox,
     async waitForMail(to, count = 1) {
       for (let i = 0; i < 250; i++) {
@@ -381,6 +406,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     },
   };
   return service;
+}
+
+/** Listens on a free port of 127.0.0.1; answers the origin. */
+async function listenLocally(app: FastifyInstance, config: ServiceConfig): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `${config.tlsCertFile ? 'https' : 'http'}://127.0.0.1:${address.port}`;
 }
 
 function relaxedAddressRules(
