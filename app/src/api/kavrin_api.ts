@@ -1,3 +1,4 @@
+import type { Endpoint, ParamsOf, RequestOf } from '@kavrin/service/contract';
 import { apiBaseUrl } from '../config/api_config';
 import { ApiException, offlineException } from './api_exception';
 import { isJsonObject, parseJson, textMember } from '../json_value';
@@ -10,6 +11,14 @@ export type { JsonObject, JsonValue } from '../json_value';
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 export type HttpMethod = 'GET' | 'POST';
+
+/** What one call of an endpoint sends: its body and path parameters, where it takes them. */
+export type CallInput<E extends Endpoint> = (RequestOf<E> extends undefined
+  ? { readonly body?: undefined }
+  : { readonly body: RequestOf<E> }) &
+  (ParamsOf<E> extends undefined
+    ? { readonly params?: undefined }
+    : { readonly params: ParamsOf<E> });
 
 /** How long one exchange, the whole answer body included, may take before it counts as offline. */
 export interface RequestTimeouts {
@@ -72,6 +81,18 @@ export class KavrinApi {
     }
   }
 
+  /**
+   * Sends one request of the service's contract. The answer is still unchecked JSON: each
+   * endpoint's reader decides how leniently to read it.
+   */
+  call<E extends Endpoint>(endpoint: E, input: CallInput<E>): Promise<JsonValue> {
+    const path = filledPath(endpoint.path, input.params);
+    const body = input.body as JsonObject | undefined;
+    return this.described(
+      this._send(endpoint.method, path, body, false, this.authToken, endpoint.large),
+    );
+  }
+
   get(path: string): Promise<JsonValue> {
     return this.described(this._send('GET', path));
   }
@@ -128,6 +149,7 @@ export class KavrinApi {
     body?: JsonObject,
     isResend = false,
     bearer: string | null = this.authToken,
+    large = isLargeTransfer(method, path),
   ): Promise<JsonValue> {
     const isAppTokenRequest = path === appTokenPath;
     if (!isAppTokenRequest) await this._ensureAppToken();
@@ -137,7 +159,7 @@ export class KavrinApi {
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = JSON.stringify(body);
 
-    const limitMs = isLargeTransfer(method, path) ? this.timeouts.largeMs : this.timeouts.defaultMs;
+    const limitMs = large ? this.timeouts.largeMs : this.timeouts.defaultMs;
     const { status, json } = await this._exchange(path, init, limitMs);
     if (
       status === 503 &&
@@ -147,7 +169,7 @@ export class KavrinApi {
     ) {
       // The service no longer accepts our app token: fetch a fresh one and try exactly once more.
       this.appToken = null;
-      return this._send(method, path, body, true, bearer);
+      return this._send(method, path, body, true, bearer, large);
     }
     return this._unwrap(status, json);
   }
@@ -249,6 +271,18 @@ function isLargeTransfer(method: HttpMethod, path: string): boolean {
     (method === 'POST' && path === '/shares') ||
     (method === 'GET' && path.startsWith('/shares/preview/'))
   );
+}
+
+/** An endpoint's path with each ":name" replaced by its parameter, percent-encoded. */
+function filledPath(
+  template: string,
+  params: Readonly<Record<string, unknown>> | undefined,
+): string {
+  return template.replace(/:(\w+)/g, (_whole, name: string) => {
+    const value = params?.[name];
+    if (typeof value !== 'string') throw new TypeError(`missing path parameter ${name}`);
+    return encodeURIComponent(value);
+  });
 }
 
 function isMap(

@@ -5,7 +5,7 @@ import type { VaultDatabase } from '../db/vault_database.js';
 import { isJsonObject, type JsonValue } from '../json_value.js';
 import type { Strings } from '../l10n/strings.js';
 import type { SessionStore } from '../session/session_store.js';
-import { ServiceFormatError } from './server_rows.js';
+import { ServiceFormatError } from '../api/service_format_error.js';
 
 /** The account fields of the controller that signing in sets. */
 export interface SignedInState {

@@ -1,3 +1,5 @@
+import { captcha } from '@kavrin/service/contract';
+import { checkedAnswer } from '../api/answers.js';
 import { ApiException, KavrinApi } from '../api/kavrin_api.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { generateSecret } from '../crypto/passphrase.js';
@@ -5,7 +7,7 @@ import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
 import type { SqlDriver } from '../db/sql_driver.js';
 import { VaultDatabase, type Category, type Password } from '../db/vault_database.js';
-import { isJsonObject, type JsonObject, type JsonValue } from '../json_value.js';
+import type { JsonObject, JsonValue } from '../json_value.js';
 import { AppLang, Strings } from '../l10n/strings.js';
 import type { BiometricVault } from '../platform/biometric_vault.js';
 import type { Platform, TimerHandle } from '../platform/platform.js';
@@ -34,7 +36,6 @@ import {
   settlePendingChange,
   type SecretChangeContext,
 } from './secret_word_change.js';
-import { ServiceFormatError } from './server_rows.js';
 import * as shares from './share_flows.js';
 import type { ShareInviteResult } from './share_invites.js';
 import {
@@ -597,10 +598,9 @@ export class VaultController extends ChangeNotifier {
     return held;
   }
 
-  async captchaChallenge(): Promise<JsonObject> {
-    const data = await this.api.get('/captcha/challenge');
-    if (!isJsonObject(data)) throw new ServiceFormatError('the captcha challenge', 'an object');
-    return { ...data };
+  async captchaChallenge(): Promise<captcha.Challenge> {
+    const data = await this.api.call(captcha.challenge, {});
+    return checkedAnswer(captcha.challenge, data, 'the captcha challenge', 'an id and a key');
   }
 
   requestPasswordReset(email: string): Promise<void> {
