@@ -1,4 +1,10 @@
-import type { Endpoint, ParamsOf, RequestOf } from '@kavrin/service/contract';
+import {
+  appeals,
+  auth,
+  type Endpoint,
+  type ParamsOf,
+  type RequestOf,
+} from '@kavrin/service/contract';
 import { apiBaseUrl } from '../config/api_config';
 import { ApiException, offlineException } from './api_exception';
 import { isJsonObject, parseJson, textMember } from '../json_value';
@@ -12,13 +18,18 @@ export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 export type HttpMethod = 'GET' | 'POST';
 
-/** What one call of an endpoint sends: its body and path parameters, where it takes them. */
+/**
+ * What one call of an endpoint sends: its body and path parameters, where it takes them (a body
+ * that may be null may be left out), and the bearer token when it is not the client's own.
+ */
 export type CallInput<E extends Endpoint> = (RequestOf<E> extends undefined
   ? { readonly body?: undefined }
-  : { readonly body: RequestOf<E> }) &
+  : null extends RequestOf<E>
+    ? { readonly body?: RequestOf<E> }
+    : { readonly body: RequestOf<E> }) &
   (ParamsOf<E> extends undefined
     ? { readonly params?: undefined }
-    : { readonly params: ParamsOf<E> });
+    : { readonly params: ParamsOf<E> }) & { readonly bearer?: string };
 
 /** How long one exchange, the whole answer body included, may take before it counts as offline. */
 export interface RequestTimeouts {
@@ -44,8 +55,7 @@ export interface KavrinApiOptions {
   readonly describeFailure?: (failure: ApiException) => string;
 }
 
-const appTokenPath = '/auth/app-token';
-const appealsPath = '/appeals';
+const appTokenPath = auth.appToken.path;
 const appTokenRefusal = 'Access restricted';
 // Longer delays overflow the timer and fire at once.
 const maxTimerMs = 2_147_483_647;
@@ -87,10 +97,9 @@ export class KavrinApi {
    */
   call<E extends Endpoint>(endpoint: E, input: CallInput<E>): Promise<JsonValue> {
     const path = filledPath(endpoint.path, input.params);
-    const body = input.body as JsonObject | undefined;
-    return this.described(
-      this._send(endpoint.method, path, body, false, this.authToken, endpoint.large),
-    );
+    const body = (input.body ?? undefined) as JsonObject | undefined;
+    const bearer = input.bearer ?? this.authToken;
+    return this.described(this._send(endpoint.method, path, body, false, bearer, endpoint.large));
   }
 
   get(path: string): Promise<JsonValue> {
@@ -117,7 +126,7 @@ export class KavrinApi {
     }
   }
 
-  /** Sends `fields` as text parts of a multipart form to "/appeals", in their order. */
+  /** Sends `fields` as text parts of the feedback form, in their order. */
   postForm(
     fields: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
   ): Promise<JsonValue> {
@@ -136,8 +145,8 @@ export class KavrinApi {
     // No Content-Type here: the client writes the multipart type with its boundary.
     const headers = this._credentialHeaders(true);
     const { status, json } = await this._exchange(
-      appealsPath,
-      { method: 'POST', headers, body: form },
+      appeals.send.path,
+      { method: appeals.send.method, headers, body: form },
       this.timeouts.largeMs,
     );
     return this._unwrap(status, json);
@@ -176,7 +185,7 @@ export class KavrinApi {
 
   async _ensureAppToken(): Promise<void> {
     if (this.appToken !== null) return;
-    const data = await this._send('GET', appTokenPath);
+    const data = await this._send(auth.appToken.method, appTokenPath);
     const token = textMember(data, 'token');
     if (token === undefined || token === '') {
       throw new ApiException('Invalid app token response', 502);
