@@ -39,6 +39,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -226,7 +227,9 @@ export async function buildService(config: ServiceConfig): Promise<FastifyInstan
         if (session !== undefined) request.session = await requireSession(ctx, request, session);
       });
       for (const family of families) {
-        await api.register(async (scope) => family(scope, ctx));
+        await api.register(async (scope) =>
+          family(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx),
+        );
       }
       api.setNotFoundHandler((_request, reply) =>
         reply.status(404).send(errorBody('common.not_found')),

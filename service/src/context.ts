@@ -1,4 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { ServiceConfig } from './config.js';
 import type { Mailer } from './mail/mailer.js';
 import type { ServiceKeys } from './security/keys.js';
@@ -23,4 +30,13 @@ export interface ServiceContext {
  * One endpoint family (auth, captcha, prefs, sync, shares, messages, appeals). It runs inside its
  * own encapsulated scope under "/api", so hooks, parsers and body limits it adds stay its own.
  */
-export type FamilyRoutes = (app: FastifyInstance, ctx: ServiceContext) => Promise<void>;
+export type FamilyRoutes = (app: TypedInstance, ctx: ServiceContext) => Promise<void>;
+
+/** A Fastify scope whose handlers see bodies and parameters typed by their TypeBox schemas. */
+export type TypedInstance = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;

@@ -1,3 +1,10 @@
+import {
+  appeals,
+  auth,
+  type Endpoint,
+  type ParamsOf,
+  type RequestOf,
+} from '@kavrin/service/contract';
 import { apiBaseUrl } from '../config/api_config';
 import { ApiException, offlineException } from './api_exception';
 import { isJsonObject, parseJson, textMember } from '../json_value';
@@ -10,6 +17,19 @@ export type { JsonObject, JsonValue } from '../json_value';
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 export type HttpMethod = 'GET' | 'POST';
+
+/**
+ * What one call of an endpoint sends: its body and path parameters, where it takes them (a body
+ * that may be null may be left out), and the bearer token when it is not the client's own.
+ */
+export type CallInput<E extends Endpoint> = (RequestOf<E> extends undefined
+  ? { readonly body?: undefined }
+  : null extends RequestOf<E>
+    ? { readonly body?: RequestOf<E> }
+    : { readonly body: RequestOf<E> }) &
+  (ParamsOf<E> extends undefined
+    ? { readonly params?: undefined }
+    : { readonly params: ParamsOf<E> }) & { readonly bearer?: string };
 
 /** How long one exchange, the whole answer body included, may take before it counts as offline. */
 export interface RequestTimeouts {
@@ -35,8 +55,7 @@ export interface KavrinApiOptions {
   readonly describeFailure?: (failure: ApiException) => string;
 }
 
-const appTokenPath = '/auth/app-token';
-const appealsPath = '/appeals';
+const appTokenPath = auth.appToken.path;
 const appTokenRefusal = 'Access restricted';
 // Longer delays overflow the timer and fire at once.
 const maxTimerMs = 2_147_483_647;
@@ -72,6 +91,17 @@ export class KavrinApi {
     }
   }
 
+  /**
+   * Sends one request of the service's contract. The answer is still unchecked JSON: each
+   * endpoint's reader decides how leniently to read it.
+   */
+  call<E extends Endpoint>(endpoint: E, input: CallInput<E>): Promise<JsonValue> {
+    const path = filledPath(endpoint.path, input.params);
+    const body = (input.body ?? undefined) as JsonObject | undefined;
+    const bearer = input.bearer ?? this.authToken;
+    return this.described(this._send(endpoint.method, path, body, false, bearer, endpoint.large));
+  }
+
   get(path: string): Promise<JsonValue> {
     return this.described(this._send('GET', path));
   }
@@ -96,7 +126,7 @@ export class KavrinApi {
     }
   }
 
-  /** Sends `fields` as text parts of a multipart form to "/appeals", in their order. */
+  /** Sends `fields` as text parts of the feedback form, in their order. */
   postForm(
     fields: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
   ): Promise<JsonValue> {
@@ -115,8 +145,8 @@ export class KavrinApi {
     // No Content-Type here: the client writes the multipart type with its boundary.
     const headers = this._credentialHeaders(true);
     const { status, json } = await this._exchange(
-      appealsPath,
-      { method: 'POST', headers, body: form },
+      appeals.send.path,
+      { method: appeals.send.method, headers, body: form },
       this.timeouts.largeMs,
     );
     return this._unwrap(status, json);
@@ -128,6 +158,7 @@ export class KavrinApi {
     body?: JsonObject,
     isResend = false,
     bearer: string | null = this.authToken,
+    large = isLargeTransfer(method, path),
   ): Promise<JsonValue> {
     const isAppTokenRequest = path === appTokenPath;
     if (!isAppTokenRequest) await this._ensureAppToken();
@@ -137,7 +168,7 @@ export class KavrinApi {
     const init: RequestInit = { method, headers };
     if (body !== undefined) init.body = JSON.stringify(body);
 
-    const limitMs = isLargeTransfer(method, path) ? this.timeouts.largeMs : this.timeouts.defaultMs;
+    const limitMs = large ? this.timeouts.largeMs : this.timeouts.defaultMs;
     const { status, json } = await this._exchange(path, init, limitMs);
     if (
       status === 503 &&
@@ -147,14 +178,14 @@ export class KavrinApi {
     ) {
       // The service no longer accepts our app token: fetch a fresh one and try exactly once more.
       this.appToken = null;
-      return this._send(method, path, body, true, bearer);
+      return this._send(method, path, body, true, bearer, large);
     }
     return this._unwrap(status, json);
   }
 
   async _ensureAppToken(): Promise<void> {
     if (this.appToken !== null) return;
-    const data = await this._send('GET', appTokenPath);
+    const data = await this._send(auth.appToken.method, appTokenPath);
     const token = textMember(data, 'token');
     if (token === undefined || token === '') {
       throw new ApiException('Invalid app token response', 502);
@@ -249,6 +280,18 @@ function isLargeTransfer(method: HttpMethod, path: string): boolean {
     (method === 'POST' && path === '/shares') ||
     (method === 'GET' && path.startsWith('/shares/preview/'))
   );
+}
+
+/** An endpoint's path with each ":name" replaced by its parameter, percent-encoded. */
+function filledPath(
+  template: string,
+  params: Readonly<Record<string, unknown>> | undefined,
+): string {
+  return template.replace(/:(\w+)/g, (_whole, name: string) => {
+    const value = params?.[name];
+    if (typeof value !== 'string') throw new TypeError(`missing path parameter ${name}`);
+    return encodeURIComponent(value);
+  });
 }
 
 function isMap(

@@ -1,8 +1,9 @@
 import type { Argon2Runner } from '../crypto/argon2.js';
+import * as authCalls from '../api/auth_calls.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
+import * as prefsCalls from '../api/prefs_calls.js';
 import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
-import { isJsonObject, type JsonValue } from '../json_value.js';
 import type { AppLang, Strings } from '../l10n/strings.js';
 import { newPasswordProblem, verificationLang } from './account_maintenance.js';
 import { isKeyChange } from './key_generation.js';
@@ -61,7 +62,7 @@ export async function refreshAccount(context: AccountContext): Promise<void> {
   }
   const pending = (await context.repo.meta(accountMeta.generatorPrefsPending)) === '1';
   try {
-    const me = await context.api.get('/auth/me');
+    const me = await authCalls.me(context.api);
     applyMe(context, me, pending);
     state.offline = false;
   } catch (error) {
@@ -83,13 +84,17 @@ export async function refreshAccount(context: AccountContext): Promise<void> {
   }
 }
 
-export function applyMe(context: AccountContext, me: JsonValue, pending: boolean): void {
-  if (!isJsonObject(me)) return;
+export function applyMe(
+  context: AccountContext,
+  me: authCalls.AccountData | null,
+  pending: boolean,
+): void {
+  if (me === null) return;
   const { state } = context;
-  void setEmailVerified(context, me['verified'] === true);
+  void setEmailVerified(context, me.verified);
   if (pending) return;
-  const prefs = me['password_generator_prefs'];
-  if (!isJsonObject(prefs)) return;
+  const prefs = me.password_generator_prefs;
+  if (prefs === null) return;
   state.generatorPrefs = PasswordGeneratorPrefs.fromMap(prefs);
   void context.repo
     .setMeta(accountMeta.generatorPrefs, JSON.stringify(state.generatorPrefs.toJson()))
@@ -112,9 +117,8 @@ export async function saveGeneratorPrefs(
     return;
   }
   try {
-    const data = await context.api.post('/auth/password-generator-prefs', { ...prefs.toJson() });
-    const stored = isJsonObject(data) ? data['password_generator_prefs'] : undefined;
-    if (isJsonObject(stored)) {
+    const stored = await prefsCalls.save(context.api, prefs.toJson());
+    if (stored !== null) {
       state.generatorPrefs = PasswordGeneratorPrefs.fromMap(stored);
       await repo.setMeta(accountMeta.generatorPrefs, JSON.stringify(state.generatorPrefs.toJson()));
     }
@@ -138,7 +142,7 @@ export async function changeAccountPassword(
   const email = context.state.currentEmail ?? '';
   const currentVerifier = await VaultCrypto.authVerifierV2(email, current, context.argon2);
   const newVerifier = await VaultCrypto.authVerifierV2(email, next, context.argon2);
-  await context.api.post('/auth/change-password', {
+  await authCalls.changePassword(context.api, {
     current_verifier: currentVerifier,
     new_verifier: newVerifier,
   });
@@ -147,7 +151,7 @@ export async function changeAccountPassword(
 export async function sendVerificationEmail(context: AccountContext): Promise<void> {
   context.ensureOnline();
   try {
-    await context.api.post('/auth/send-verification', {
+    await authCalls.sendVerification(context.api, {
       base_url: context.publicSiteUrl,
       lang: verificationLang(context.lang),
     });

@@ -1,7 +1,7 @@
 import { ApiException } from '../api/kavrin_api.js';
 import { SqlDriverError } from '../db/sql_driver.js';
 import type { StringKey, Strings } from '../l10n/strings.js';
-import { ServiceFormatError } from './server_rows.js';
+import { ServiceFormatError } from '../api/service_format_error.js';
 
 /**
  * The text of every failure code the service or the client can report, in the user's language.

@@ -1,16 +1,10 @@
 import type { Argon2Runner } from '../crypto/argon2.js';
+import * as authCalls from '../api/auth_calls.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
-import type { JsonValue } from '../json_value.js';
 import type { Strings } from '../l10n/strings.js';
 import type { KeyChangePrompt } from './device_prompts.js';
-import {
-  forgetVaultHash,
-  generationOf,
-  keyMatchesLocal,
-  keyMeta,
-  rekeyLocalVault,
-} from './key_generation.js';
+import { forgetVaultHash, keyMatchesLocal, keyMeta, rekeyLocalVault } from './key_generation.js';
 import type { ReencryptProgress } from './reencryption.js';
 import type { VaultRepository } from './vault_repository.js';
 
@@ -36,7 +30,7 @@ export interface AdoptionContext {
   readonly repo: VaultRepository;
   readonly text: Strings;
   readonly state: AdoptionState;
-  takeVaultToken(data: JsonValue): Promise<void>;
+  takeVaultToken(unlocked: authCalls.Unlocked): Promise<void>;
   dropBiometric(userId: string): Promise<void>;
   forgetDecrypted(): void;
   notify(): void;
@@ -89,9 +83,9 @@ export async function adoptNewSecretWord(
     throw new ApiException(text.badSecret, 401);
   }
   const newKey = await VaultCrypto.vaultKeyMaterial(secret, userId, context.argon2);
-  let data: JsonValue;
+  let unlocked: authCalls.Unlocked;
   try {
-    data = await context.api.post('/auth/unlock', {
+    unlocked = await authCalls.unlock(context.api, {
       user_id: userId,
       unlock_verifier: await VaultCrypto.unlockVerifier(newKey),
     });
@@ -101,8 +95,8 @@ export async function adoptNewSecretWord(
     }
     throw error;
   }
-  await context.takeVaultToken(data);
-  await rekey(context, oldKey, { key: newKey, generation: generationOf(data) });
+  await context.takeVaultToken(unlocked);
+  await rekey(context, oldKey, { key: newKey, generation: unlocked.key_generation });
   if (state.vaultKey !== oldKey) return false;
   state.vaultKey = newKey;
   context.forgetDecrypted();

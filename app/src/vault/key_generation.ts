@@ -2,7 +2,7 @@ import { ApiException } from '../api/kavrin_api.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
 import type { Password } from '../db/vault_database.js';
-import { isJsonObject, parseJson, type JsonValue } from '../json_value.js';
+import { isJsonObject, parseJson } from '../json_value.js';
 import { withFieldsMoved } from './encrypted_fields.js';
 import { passwordPayload } from './password_payload.js';
 import type { ReencryptProgress } from './reencryption.js';
@@ -24,12 +24,6 @@ const keyChangedCodes: ReadonlySet<string> = new Set(['sync.key_changed', 'auth.
 
 export function isKeyChange(error: unknown): boolean {
   return error instanceof ApiException && keyChangedCodes.has(error.code ?? '');
-}
-
-/** The "key_generation" member of an answer, when it is a whole number. */
-export function generationOf(data: JsonValue): number | null {
-  const value = isJsonObject(data) ? data['key_generation'] : undefined;
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
 
 export async function storedGeneration(repo: VaultRepository): Promise<number | null> {

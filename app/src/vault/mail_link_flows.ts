@@ -1,4 +1,5 @@
 import type { Argon2Runner } from '../crypto/argon2.js';
+import * as authCalls from '../api/auth_calls.js';
 import { ApiException, offlineCode, type KavrinApi } from '../api/kavrin_api.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
 import type { Strings } from '../l10n/strings.js';
@@ -50,7 +51,10 @@ export async function finishPasswordReset(
     newPassword,
     context.argon2,
   );
-  await postLink(context, '/auth/complete-reset', { token, new_verifier: verifier });
+  await withLinkFailure(
+    context,
+    authCalls.completeReset(context.api, { token, new_verifier: verifier }),
+  );
 }
 
 /** Confirms the account's e-mail address with the token of a verification link. */
@@ -59,16 +63,12 @@ export async function finishEmailConfirmation(
   token: string,
 ): Promise<void> {
   if (token === '') throw invalidLink(context.text);
-  await postLink(context, '/auth/confirm-email', { token });
+  await withLinkFailure(context, authCalls.confirmEmail(context.api, { token }));
 }
 
-async function postLink(
-  context: MailLinkContext,
-  path: string,
-  body: Readonly<Record<string, string>>,
-): Promise<void> {
+async function withLinkFailure(context: MailLinkContext, call: Promise<void>): Promise<void> {
   try {
-    await context.api.post(path, body);
+    await call;
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
     throw linkFailure(error, context);

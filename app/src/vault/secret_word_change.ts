@@ -1,12 +1,11 @@
 import type { Argon2Runner } from '../crypto/argon2.js';
+import * as authCalls from '../api/auth_calls.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
-import type { JsonValue } from '../json_value.js';
 import type { Strings } from '../l10n/strings.js';
 import { newSecretProblem, trimmedSecret } from './account_maintenance.js';
 import {
   clearPendingChange,
-  generationOf,
   keyMeta,
   readPendingChange,
   keysOfPendingChange,
@@ -37,7 +36,7 @@ export interface SecretChangeContext {
   ensureOnline(): void;
   forgetDecrypted(): void;
   dropBiometric(userId: string): Promise<void>;
-  takeVaultToken(data: JsonValue): Promise<void>;
+  takeVaultToken(unlocked: authCalls.Unlocked): Promise<void>;
   push(): Promise<PushOutcome>;
   pull(): Promise<void>;
   reload(): Promise<void>;
@@ -76,12 +75,12 @@ async function reencryptWithProgress(
 async function keyInForce(context: SecretChangeContext, keys: KeyPair): Promise<Uint8Array> {
   for (const key of [keys.newKey, keys.oldKey]) {
     try {
-      const data = await context.api.post('/auth/unlock', {
+      const unlocked = await authCalls.unlock(context.api, {
         user_id: context.state.currentUserId ?? '',
         unlock_verifier: await VaultCrypto.unlockVerifier(key),
       });
-      await context.takeVaultToken(data);
-      const generation = generationOf(data);
+      await context.takeVaultToken(unlocked);
+      const generation = unlocked.key_generation;
       if (generation !== null) await context.repo.setMeta(keyMeta.generation, String(generation));
       return key;
     } catch (error) {
@@ -181,11 +180,11 @@ export async function changeSecretWord(
   context.forgetDecrypted();
   let inForce: Uint8Array;
   try {
-    const answer = await context.api.post('/auth/setup-unlock', {
+    const generation = await authCalls.setupUnlock(context.api, {
       unlock_verifier: await VaultCrypto.unlockVerifier(newKey),
       kdf_v2: true,
     });
-    await finishChange(context, generationOf(answer));
+    await finishChange(context, generation);
     inForce = newKey;
   } catch (error) {
     if (error instanceof ApiException && error.statusCode !== 0) {

@@ -1,15 +1,7 @@
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { Category, Password } from '../db/vault_database.js';
+import { ServiceFormatError } from '../api/service_format_error.js';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json_value.js';
-
-/** The service's answer does not have the shape the device relies on. */
-export class ServiceFormatError extends Error {
-  override readonly name = 'ServiceFormatError';
-
-  constructor(where: string, expected: string) {
-    super(`Malformed service answer: ${where} must be ${expected}`);
-  }
-}
 
 /** A pull answer, read and checked as a whole before anything is stored. */
 export interface PullAnswer {

@@ -1,11 +1,10 @@
 import type { Argon2Runner } from '../crypto/argon2.js';
+import * as authCalls from '../api/auth_calls.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
 import type { VaultDatabase } from '../db/vault_database.js';
-import { isJsonObject, type JsonValue } from '../json_value.js';
 import type { Strings } from '../l10n/strings.js';
 import type { SessionStore } from '../session/session_store.js';
-import { ServiceFormatError } from './server_rows.js';
 
 /** The account fields of the controller that signing in sets. */
 export interface SignedInState {
@@ -31,31 +30,21 @@ export interface SignInContext {
   holdVaultToken(token: string): void;
 }
 
-export function requiredText(data: JsonValue, member: string): string {
-  const value = isJsonObject(data) ? data[member] : undefined;
-  if (typeof value !== 'string' || value === '') {
-    throw new ServiceFormatError(`"${member}" of the answer`, 'a non-empty string');
-  }
-  return value;
-}
-
 /**
  * Takes the vault token of an unlock answer. It stays in memory only: what a copied profile
  * holds at rest is the sign-in token, which opens no vault data.
  */
-export function takeVaultToken(context: SignInContext, data: JsonValue): Promise<void> {
-  context.holdVaultToken(requiredText(data, 'token'));
+export function takeVaultToken(
+  context: SignInContext,
+  unlocked: authCalls.Unlocked,
+): Promise<void> {
+  context.holdVaultToken(unlocked.token);
   return Promise.resolve();
 }
 
 /** Makes the answer's account the current one; another account's local vault is cleared. */
-export async function applySession(
-  context: SignInContext,
-  data: JsonValue,
-  email: string,
-): Promise<void> {
-  const userId = requiredText(data, 'user_id');
-  const token = requiredText(data, 'token');
+export async function applySession(context: SignInContext, answer: SignInAnswer): Promise<void> {
+  const { user_id: userId, token, email } = answer;
   const storedUserId = await context.session.readUserId();
   // The device's vault belongs to another account.
   if (storedUserId !== null && storedUserId !== userId) {
@@ -66,25 +55,15 @@ export async function applySession(
   context.state.currentEmail = email;
   await context.session.writeSession(email, token, userId);
   context.holdSigninToken(token);
-  const deviceToken = isJsonObject(data) ? data['device_token'] : undefined;
-  if (typeof deviceToken === 'string' && deviceToken !== '') {
-    await context.session.writeDeviceToken(deviceToken);
-  }
+  if (answer.device_token !== null) await context.session.writeDeviceToken(answer.device_token);
   context.state.biometricEnabled = (await context.session.readBiometricUser()) === userId;
 }
 
 /** The service's answer to a sign-in or registration, before it is applied. */
-export interface SignInAnswer {
-  readonly data: JsonValue;
+export type SignInAnswer = authCalls.SignedIn & {
   /** The normalised e-mail address. */
   readonly email: string;
-  readonly userId: string;
-  readonly token: string;
-}
-
-function answerOf(data: JsonValue, email: string): SignInAnswer {
-  return { data, email, userId: requiredText(data, 'user_id'), token: requiredText(data, 'token') };
-}
+};
 
 /** Creates the account; the caller applies the answer, then sets up the secret word. */
 export async function registerAccount(
@@ -95,14 +74,14 @@ export async function registerAccount(
   password: string,
 ): Promise<SignInAnswer> {
   const e = VaultCrypto.normalizeEmail(email);
-  const data = await context.api.post('/auth/register', {
+  const signedIn = await authCalls.register(context.api, {
     email: e,
     verifier: await VaultCrypto.authVerifierV2(e, password, context.argon2),
     kdf_v2: true,
     captcha_challenge_id: challengeId,
     captcha_answer: answer,
   });
-  return answerOf(data, e);
+  return { ...signedIn, email: e };
 }
 
 /** The device token of an earlier sign-in, so that strangers' guesses never lock this device out. */
@@ -118,18 +97,18 @@ export async function signIn(
   password: string,
 ): Promise<SignInAnswer> {
   const e = VaultCrypto.normalizeEmail(email);
-  let data: JsonValue;
+  let signedIn: authCalls.SignedIn;
   try {
-    data = await context.api.post('/auth/login', {
+    signedIn = await authCalls.login(context.api, {
       email: e,
       verifier: await VaultCrypto.authVerifierV2(e, password, context.argon2),
       ...(await deviceTokenMember(context)),
     });
   } catch (error) {
     if (!(error instanceof ApiException) || error.statusCode !== 401) throw error;
-    data = await signInWithV1(context, e, password);
+    signedIn = await signInWithV1(context, e, password);
   }
-  return answerOf(data, e);
+  return { ...signedIn, email: e };
 }
 
 /**
@@ -141,10 +120,10 @@ async function signInWithV1(
   context: SignInContext,
   e: string,
   password: string,
-): Promise<JsonValue> {
-  let data: JsonValue;
+): Promise<authCalls.SignedIn> {
+  let signedIn: authCalls.SignedIn;
   try {
-    data = await context.api.post('/auth/login', {
+    signedIn = await authCalls.login(context.api, {
       email: e,
       verifier: await VaultCrypto.authVerifierV1(e, password, context.argon2),
       ...(await deviceTokenMember(context)),
@@ -155,11 +134,10 @@ async function signInWithV1(
     }
     throw error;
   }
-  const freshToken = requiredText(data, 'token');
   const previousToken = context.api.authToken;
-  context.api.authToken = freshToken;
+  context.api.authToken = signedIn.token;
   try {
-    await context.api.post('/auth/upgrade-kdf', {
+    await authCalls.upgradeKdf(context.api, {
       auth_verifier: await VaultCrypto.authVerifierV2(e, password, context.argon2),
     });
   } catch (error) {
@@ -167,5 +145,5 @@ async function signInWithV1(
     context.api.authToken = previousToken;
     throw error;
   }
-  return data;
+  return signedIn;
 }

@@ -1,3 +1,4 @@
+import * as authCalls from '../api/auth_calls.js';
 import { ApiException } from '../api/kavrin_api.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
 import {
@@ -7,7 +8,7 @@ import {
 } from '../platform/biometric_vault.js';
 import type { KeyChangePrompt } from './device_prompts.js';
 import { expectServiceRows, openedBefore, type HeldKey } from './key_adoption.js';
-import { generationOf, keyMatchesLocal, keyMeta, type KeyPair } from './key_generation.js';
+import { keyMatchesLocal, keyMeta, type KeyPair } from './key_generation.js';
 import { takeVaultToken, type SignedInState, type SignInContext } from './sign_in_flows.js';
 import type { VaultRepository } from './vault_repository.js';
 
@@ -42,13 +43,13 @@ export interface UnlockContext extends SignInContext {
 /** Registers the key's verifier as the account's first one and unlocks with it. */
 export async function setUpUnlock(context: UnlockContext, key: Uint8Array): Promise<number | null> {
   const verifier = await VaultCrypto.unlockVerifier(key);
-  await context.api.post('/auth/setup-unlock', { unlock_verifier: verifier, kdf_v2: true });
-  const unlocked = await context.api.post('/auth/unlock', {
+  await authCalls.setupUnlock(context.api, { unlock_verifier: verifier, kdf_v2: true });
+  const unlocked = await authCalls.unlock(context.api, {
     user_id: context.state.currentUserId ?? '',
     unlock_verifier: verifier,
   });
   await takeVaultToken(context, unlocked);
-  const generation = generationOf(unlocked);
+  const generation = unlocked.key_generation;
   if (generation !== null) await context.repo.setMeta(keyMeta.generation, String(generation));
   return generation;
 }
@@ -60,13 +61,13 @@ export async function setUpUnlock(context: UnlockContext, key: Uint8Array): Prom
  */
 async function serviceVerdict(context: UnlockContext, key: Uint8Array): Promise<number | null> {
   try {
-    const data = await context.api.post('/auth/unlock', {
+    const unlocked = await authCalls.unlock(context.api, {
       user_id: context.state.currentUserId ?? '',
       unlock_verifier: await VaultCrypto.unlockVerifier(key),
     });
-    await takeVaultToken(context, data);
+    await takeVaultToken(context, unlocked);
     context.state.offline = false;
-    return generationOf(data);
+    return unlocked.key_generation;
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
     if (error.code === unlockNotSetCode) {

@@ -1,3 +1,6 @@
+import { captcha } from '@kavrin/service/contract';
+import { checkedAnswer } from '../api/answers.js';
+import * as authCalls from '../api/auth_calls.js';
 import { ApiException, KavrinApi } from '../api/kavrin_api.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { generateSecret } from '../crypto/passphrase.js';
@@ -5,7 +8,7 @@ import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
 import type { SqlDriver } from '../db/sql_driver.js';
 import { VaultDatabase, type Category, type Password } from '../db/vault_database.js';
-import { isJsonObject, type JsonObject, type JsonValue } from '../json_value.js';
+import type { JsonObject } from '../json_value.js';
 import { AppLang, Strings } from '../l10n/strings.js';
 import type { BiometricVault } from '../platform/biometric_vault.js';
 import type { Platform, TimerHandle } from '../platform/platform.js';
@@ -34,7 +37,6 @@ import {
   settlePendingChange,
   type SecretChangeContext,
 } from './secret_word_change.js';
-import { ServiceFormatError } from './server_rows.js';
 import * as shares from './share_flows.js';
 import type { ShareInviteResult } from './share_invites.js';
 import {
@@ -311,7 +313,7 @@ export class VaultController extends ChangeNotifier {
     this.vaultToken = null;
     this.api.authToken = this.signinToken;
     if (token === null) return;
-    this.api.postAs(token, '/auth/logout').catch(() => {
+    authCalls.logout(this.api, token).catch(() => {
       // Unreachable now, it still ends with its sign-in's lifetime.
     });
   }
@@ -323,9 +325,9 @@ export class VaultController extends ChangeNotifier {
   private async ensureVaultSession(): Promise<void> {
     const key = this.vaultKey;
     if (key === null || this.vaultToken !== null) return;
-    let data;
+    let unlocked;
     try {
-      data = await this.api.post('/auth/unlock', {
+      unlocked = await authCalls.unlock(this.api, {
         user_id: this.currentUserId ?? '',
         unlock_verifier: await VaultCrypto.unlockVerifier(key),
       });
@@ -337,7 +339,7 @@ export class VaultController extends ChangeNotifier {
     }
     // Locked meanwhile: this token must not outlive the key.
     if (this.vaultKey !== key) return;
-    await takeVaultToken(this.signInContext(), data);
+    await takeVaultToken(this.signInContext(), unlocked);
   }
 
   // ---- guard and messages ---------------------------------------------------------------------
@@ -403,7 +405,8 @@ export class VaultController extends ChangeNotifier {
       ensureOnline: () => this._ensureOnline(),
       forgetDecrypted: () => this.forgetDecrypted(),
       dropBiometric: (userId: string) => this.dropBiometric(userId),
-      takeVaultToken: (data: JsonValue) => takeVaultToken(this.signInContext(), data),
+      takeVaultToken: (unlocked: authCalls.Unlocked) =>
+        takeVaultToken(this.signInContext(), unlocked),
       openWithKey: (key: Uint8Array) => this.openWithKey(key),
       encrypt: (plain: string) => this.encryptField(plain),
       notify: () => this.notifyListeners(),
@@ -540,12 +543,12 @@ export class VaultController extends ChangeNotifier {
    */
   private async applySignIn(answer: SignInAnswer, then: () => Promise<void>): Promise<void> {
     const proceed = async () => {
-      await applySession(this.signInContext(), answer.data, answer.email);
+      await applySession(this.signInContext(), answer);
       await then();
     };
     const storedUserId = await this.session.readUserId();
     const queued =
-      storedUserId !== null && storedUserId !== answer.userId
+      storedUserId !== null && storedUserId !== answer.user_id
         ? await this.repo.queuedEntityCount()
         : 0;
     if (queued === 0) return proceed();
@@ -559,7 +562,7 @@ export class VaultController extends ChangeNotifier {
   /** Ends a session this device will not use; a failure only leaves it to expire. */
   private async endSession(token: string): Promise<void> {
     try {
-      await this.api.postAs(token, '/auth/logout');
+      await authCalls.logout(this.api, token);
     } catch {
       // The token is forgotten here either way.
     }
@@ -597,15 +600,14 @@ export class VaultController extends ChangeNotifier {
     return held;
   }
 
-  async captchaChallenge(): Promise<JsonObject> {
-    const data = await this.api.get('/captcha/challenge');
-    if (!isJsonObject(data)) throw new ServiceFormatError('the captcha challenge', 'an object');
-    return { ...data };
+  async captchaChallenge(): Promise<captcha.Challenge> {
+    const data = await this.api.call(captcha.challenge, {});
+    return checkedAnswer(captcha.challenge, data, 'the captcha challenge', 'an id and a key');
   }
 
   requestPasswordReset(email: string): Promise<void> {
     return this._guard(async () => {
-      await this.api.post('/auth/reset-password', {
+      await authCalls.resetPassword(this.api, {
         email: VaultCrypto.normalizeEmail(email),
         lang: this.lang,
         base_url: this.platform.publicSiteUrl,
@@ -813,7 +815,7 @@ export class VaultController extends ChangeNotifier {
 
   async deleteAccount(answer: string, challengeId: string): Promise<void> {
     this._ensureOnline();
-    await this.api.post('/auth/delete-account', {
+    await authCalls.deleteAccount(this.api, {
       captcha_challenge_id: challengeId,
       captcha_answer: answer,
     });

@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import { auth } from '@kavrin/service/contract';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, KavrinApi, defaultRequestTimeouts } from '../../src/api/kavrin_api';
@@ -176,6 +177,20 @@ describe('request envelope', () => {
     api.authToken = null;
     await api.get('/messages');
     expect(server.requests[2]?.headers['authorization']).toBeUndefined();
+  });
+
+  it('sends a call under another bearer token when given one and keeps the client its own', async () => {
+    const api = clientFor(() => ({ status: 200, json: { data: null } }));
+    api.authToken = 'b-1';
+    await api.call(auth.logout, { bearer: 'old-1' });
+    await api.call(auth.logout, {});
+
+    const [, other, own] = server.requests;
+    expect(other?.headers['authorization']).toBe('Bearer old-1');
+    // a body the endpoint may go without is left out: none is sent
+    expect(other?.body.length).toBe(0);
+    expect(own?.headers['authorization']).toBe('Bearer b-1');
+    expect(api.authToken).toBe('b-1');
   });
 
   it('fetches the app token once and keeps it', async () => {

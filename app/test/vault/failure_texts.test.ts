@@ -5,7 +5,7 @@ import { ApiException } from '../../src/api/kavrin_api.js';
 import { SqlDriverError } from '../../src/db/sql_driver.js';
 import { AppLang, Strings } from '../../src/l10n/strings.js';
 import { knowsCode, localFailureText, serviceFailureText } from '../../src/vault/failure_texts.js';
-import { ServiceFormatError } from '../../src/vault/server_rows.js';
+import { ServiceFormatError } from '../../src/api/service_format_error.js';
 
 const ru = new Strings(AppLang.ru);
 const en = new Strings(AppLang.en);

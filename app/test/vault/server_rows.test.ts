@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ServiceFormatError } from '../../src/api/service_format_error.js';
 import type { JsonValue } from '../../src/json_value.js';
 import {
   categoryFromServer,
@@ -6,7 +7,6 @@ import {
   passwordFromServer,
   readPullAnswer,
   readPushAnswer,
-  ServiceFormatError,
 } from '../../src/vault/server_rows.js';
 
 const now = '2026-06-01T12:00:00.000Z';

@@ -3,8 +3,9 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { checkCaptcha } from '../captcha/challenges.js';
 import type { FamilyRoutes } from '../context.js';
+import * as appeals from '../contract/appeals.js';
 import { fail, ServiceError } from '../errors.js';
-import { noData } from '../http/schemas.js';
+import { routeSchema } from '../http/route_schema.js';
 import { findSession } from '../security/sessions.js';
 import { FEEDBACK_FIELDS, readFeedbackForm } from './feedback_form.js';
 import { clientSubject } from '../security/client_address.js';
@@ -24,7 +25,7 @@ export const appealsRoutes: FamilyRoutes = async (app, ctx) => {
     },
   });
 
-  app.post('/appeals', { schema: { response: { 200: noData } } }, async (request) => {
+  app.post(appeals.send.path, { schema: routeSchema(appeals.send) }, async (request) => {
     const form = readFeedbackForm(await readTextFields(request));
     await ctx.limiter.hit('feedback_ip', clientSubject(request));
     await checkCaptcha(ctx, form.captcha_challenge_id, form.captcha_answer);

@@ -1,40 +1,17 @@
-import type { FastifyInstance } from 'fastify';
 import { checkCaptcha } from '../captcha/challenges.js';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext, TypedInstance } from '../context.js';
+import * as auth from '../contract/auth.js';
 import { fail } from '../errors.js';
-import { captchaFields, dataEnvelope, noData, verifierSchema } from '../http/schemas.js';
-import { prefsFromStored, prefsSchema } from '../prefs/prefs.js';
+import { routeSchema } from '../http/route_schema.js';
+import { prefsFromStored } from '../prefs/prefs.js';
 import { endOtherSessions, sessionOf } from '../security/sessions.js';
 import { authVerifierHash, authVerifierMatches, deleteUser, findUser } from './accounts.js';
 
 /** The account of an unlocked session: profile, password change, deletion. */
-export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export function accountRoutes(app: TypedInstance, ctx: ServiceContext): Promise<void> {
   app.get(
-    '/auth/me',
-    {
-      config: { session: 'full' },
-      schema: {
-        response: {
-          200: dataEnvelope({
-            type: 'object',
-            required: [
-              'user_id',
-              'email',
-              'verified',
-              'password_generator_prefs',
-              'key_generation',
-            ],
-            properties: {
-              user_id: { type: 'string' },
-              email: { type: 'string' },
-              verified: { type: 'boolean' },
-              key_generation: { type: 'integer' },
-              password_generator_prefs: prefsSchema,
-            },
-          }),
-        },
-      },
-    },
+    auth.me.path,
+    { config: { session: 'full' }, schema: routeSchema(auth.me) },
     async (request) => {
       const session = sessionOf(request);
       const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
@@ -50,19 +27,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promis
     },
   );
 
-  app.post<{ Body: { current_verifier: string; new_verifier: string } }>(
-    '/auth/change-password',
-    {
-      config: { session: 'full' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['current_verifier', 'new_verifier'],
-          properties: { current_verifier: verifierSchema, new_verifier: verifierSchema },
-        },
-        response: { 200: noData },
-      },
-    },
+  app.post(
+    auth.changePassword.path,
+    { config: { session: 'full' }, schema: routeSchema(auth.changePassword) },
     async (request) => {
       const session = sessionOf(request);
       const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
@@ -90,19 +57,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): Promis
     },
   );
 
-  app.post<{ Body: { captcha_challenge_id: string; captcha_answer: string } }>(
-    '/auth/delete-account',
-    {
-      config: { session: 'full' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['captcha_challenge_id', 'captcha_answer'],
-          properties: captchaFields,
-        },
-        response: { 200: noData },
-      },
-    },
+  app.post(
+    auth.deleteAccount.path,
+    { config: { session: 'full' }, schema: routeSchema(auth.deleteAccount) },
     async (request) => {
       const session = sessionOf(request);
       await checkCaptcha(ctx, request.body.captcha_challenge_id, request.body.captcha_answer);

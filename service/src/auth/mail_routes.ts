@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.js';
+import type { ServiceContext, TypedInstance } from '../context.js';
+import * as auth from '../contract/auth.js';
+import type { RequestOf } from '../contract/endpoint.js';
 import { fail } from '../errors.js';
-import { emailSchema, noData, tokenSchema, verifierSchema } from '../http/schemas.js';
+import { routeSchema } from '../http/route_schema.js';
 import { mailLanguage, resetMail, verificationMail } from '../mail/templates.js';
 import { sessionOf } from '../security/sessions.js';
 import { authVerifierHash, findUser, findUserByEmail, normalizeEmail } from './accounts.js';
@@ -15,29 +16,11 @@ import {
 } from './mail_links.js';
 import { clientSubject } from '../security/client_address.js';
 
-const langSchema = { type: 'string', enum: ['ru', 'en', 'rus', 'eng'] };
-const baseUrlSchema = { type: 'string', maxLength: 2048 };
-
-interface ResetBody {
-  email: string;
-  lang?: string;
-  base_url?: string;
-}
-
 /** Password reset and address verification: mailed one-time links and the two steps that finish them. */
-export function mailRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.post<{ Body: ResetBody }>(
-    '/auth/reset-password',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: emailSchema, lang: langSchema, base_url: baseUrlSchema },
-        },
-        response: { 200: noData },
-      },
-    },
+export function mailRoutes(app: TypedInstance, ctx: ServiceContext): Promise<void> {
+  app.post(
+    auth.resetPassword.path,
+    { schema: routeSchema(auth.resetPassword) },
     async (request) => {
       const email = normalizeEmail(request.body.email);
       const address = clientSubject(request);
@@ -57,18 +40,9 @@ export function mailRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<v
     },
   );
 
-  app.post<{ Body: { token: string; new_verifier: string } }>(
-    '/auth/complete-reset',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'new_verifier'],
-          properties: { token: tokenSchema, new_verifier: verifierSchema },
-        },
-        response: { 200: noData },
-      },
-    },
+  app.post(
+    auth.completeReset.path,
+    { schema: routeSchema(auth.completeReset) },
     async (request) => {
       const userId =
         (await takeMailToken(ctx.db, 'reset', request.body.token, ctx.now())) ??
@@ -91,15 +65,9 @@ export function mailRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<v
     },
   );
 
-  app.post<{ Body: { lang?: string; base_url?: string } }>(
-    '/auth/send-verification',
-    {
-      config: { session: 'full' },
-      schema: {
-        body: { type: 'object', properties: { lang: langSchema, base_url: baseUrlSchema } },
-        response: { 200: noData },
-      },
-    },
+  app.post(
+    auth.sendVerification.path,
+    { config: { session: 'full' }, schema: routeSchema(auth.sendVerification) },
     async (request) => {
       const session = sessionOf(request);
       const user = (await findUser(ctx.db, session.userId)) ?? fail('auth.session_expired');
@@ -112,9 +80,9 @@ export function mailRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<v
         'verify',
         ctx.now() + VERIFY_LINK_LIFETIME_MS,
       );
-      const link = mailLink(siteFor(ctx.config, request.body?.base_url), 'verify', token);
+      const link = mailLink(siteFor(ctx.config, request.body.base_url), 'verify', token);
       try {
-        await ctx.mailer.send(verificationMail(user.email, mailLanguage(request.body?.lang), link));
+        await ctx.mailer.send(verificationMail(user.email, mailLanguage(request.body.lang), link));
       } catch (error) {
         request.log.error({ err: describeMailError(error) }, 'verification mail failed');
         fail('mail.unavailable');
@@ -123,32 +91,27 @@ export function mailRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<v
     },
   );
 
-  app.post<{ Body: { token: string } }>(
-    '/auth/confirm-email',
-    {
-      schema: {
-        body: { type: 'object', required: ['token'], properties: { token: tokenSchema } },
-        response: { 200: noData },
-      },
-    },
-    async (request) => {
-      const userId =
-        (await takeMailToken(ctx.db, 'verify', request.body.token, ctx.now())) ??
-        fail('auth.invalid_link');
-      await ctx.db.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
-      await ctx.db
-        .deleteFrom('mail_tokens')
-        .where('user_id', '=', userId)
-        .where('purpose', '=', 'verify')
-        .execute();
-      return { data: null };
-    },
-  );
+  app.post(auth.confirmEmail.path, { schema: routeSchema(auth.confirmEmail) }, async (request) => {
+    const userId =
+      (await takeMailToken(ctx.db, 'verify', request.body.token, ctx.now())) ??
+      fail('auth.invalid_link');
+    await ctx.db.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
+    await ctx.db
+      .deleteFrom('mail_tokens')
+      .where('user_id', '=', userId)
+      .where('purpose', '=', 'verify')
+      .execute();
+    return { data: null };
+  });
 
   return Promise.resolve();
 }
 
-async function sendResetMail(ctx: ServiceContext, email: string, body: ResetBody): Promise<void> {
+async function sendResetMail(
+  ctx: ServiceContext,
+  email: string,
+  body: RequestOf<typeof auth.resetPassword>,
+): Promise<void> {
   const user = await findUserByEmail(ctx.db, email);
   if (user === undefined) return;
   const token = await createMailToken(ctx.db, user.id, 'reset', ctx.now() + RESET_LINK_LIFETIME_MS);

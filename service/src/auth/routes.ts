@@ -1,14 +1,8 @@
 import { checkCaptcha } from '../captcha/challenges.js';
 import type { FamilyRoutes } from '../context.js';
+import * as auth from '../contract/auth.js';
 import { fail } from '../errors.js';
-import {
-  captchaFields,
-  dataEnvelope,
-  emailSchema,
-  noData,
-  tokenSchema,
-  verifierSchema,
-} from '../http/schemas.js';
+import { routeSchema } from '../http/route_schema.js';
 import { issueAppToken } from '../security/app_tokens.js';
 import { deviceOf, issueDeviceToken } from '../security/device_tokens.js';
 import { sameHash } from '../security/secrets.js';
@@ -28,146 +22,62 @@ import { accountRoutes } from './account_routes.js';
 import { mailRoutes } from './mail_routes.js';
 import { clientSubject } from '../security/client_address.js';
 
-const keyGenerationAnswer = dataEnvelope({
-  type: 'object',
-  required: ['key_generation'],
-  properties: { key_generation: { type: 'integer' } },
-});
-
-const sessionAnswer = dataEnvelope({
-  type: 'object',
-  required: ['user_id', 'token', 'device_token'],
-  properties: {
-    user_id: { type: 'string' },
-    token: { type: 'string' },
-    device_token: { type: 'string' },
-  },
-});
-
-interface RegisterBody {
-  email: string;
-  verifier: string;
-  kdf_v2?: boolean;
-  captcha_challenge_id: string;
-  captcha_answer: string;
-}
-
-interface LoginBody {
-  email: string;
-  verifier: string;
-  device_token?: string;
-}
-
-interface UnlockBody {
-  user_id: string;
-  unlock_verifier: string;
-}
-
 export const authRoutes: FamilyRoutes = async (app, ctx) => {
   app.get(
-    '/auth/app-token',
-    {
-      config: { appToken: false },
-      schema: {
-        response: {
-          200: dataEnvelope({
-            type: 'object',
-            required: ['token'],
-            properties: { token: { type: 'string' } },
-          }),
-        },
-      },
-    },
+    auth.appToken.path,
+    { config: { appToken: false }, schema: routeSchema(auth.appToken) },
     () => Promise.resolve({ data: { token: issueAppToken(ctx) } }),
   );
 
-  app.post<{ Body: RegisterBody }>(
-    '/auth/register',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'verifier', 'captcha_challenge_id', 'captcha_answer'],
-          properties: {
-            email: emailSchema,
-            verifier: verifierSchema,
-            kdf_v2: { type: 'boolean' },
-            ...captchaFields,
-          },
-        },
-        response: { 200: sessionAnswer },
-      },
-    },
-    async (request) => {
-      const body = request.body;
-      // new accounts always get the current verifier; old ones only come from earlier installs
-      if (body.kdf_v2 === false)
-        fail('common.bad_request', 'Only the current key derivation is accepted.');
-      await ctx.limiter.hit('register_ip', clientSubject(request));
-      await checkCaptcha(ctx, body.captcha_challenge_id, body.captcha_answer);
-      const email = normalizeEmail(body.email);
-      if (!isPlausibleEmail(email)) fail('auth.invalid_email');
-      if (await findUserByEmail(ctx.db, email)) fail('auth.email_already_registered');
-      const now = ctx.now();
-      const userId = await createUser(ctx.db, email, body.verifier, now);
-      if (userId === undefined) fail('auth.email_already_registered');
-      const token = await createSession(ctx.db, userId, 'signin', now);
-      return { data: { user_id: userId, token, device_token: issueDeviceToken(ctx, userId) } };
-    },
-  );
+  app.post(auth.register.path, { schema: routeSchema(auth.register) }, async (request) => {
+    const body = request.body;
+    // new accounts always get the current verifier; old ones only come from earlier installs
+    if (body.kdf_v2 === false)
+      fail('common.bad_request', 'Only the current key derivation is accepted.');
+    await ctx.limiter.hit('register_ip', clientSubject(request));
+    await checkCaptcha(ctx, body.captcha_challenge_id, body.captcha_answer);
+    const email = normalizeEmail(body.email);
+    if (!isPlausibleEmail(email)) fail('auth.invalid_email');
+    if (await findUserByEmail(ctx.db, email)) fail('auth.email_already_registered');
+    const now = ctx.now();
+    const userId = await createUser(ctx.db, email, body.verifier, now);
+    if (userId === undefined) fail('auth.email_already_registered');
+    const token = await createSession(ctx.db, userId, 'signin', now);
+    return { data: { user_id: userId, token, device_token: issueDeviceToken(ctx, userId) } };
+  });
 
-  app.post<{ Body: LoginBody }>(
-    '/auth/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'verifier'],
-          properties: { email: emailSchema, verifier: verifierSchema, device_token: tokenSchema },
-        },
-        response: { 200: sessionAnswer },
-      },
-    },
-    async (request) => {
-      const email = normalizeEmail(request.body.email);
-      const address = clientSubject(request);
-      // every guess counts before it is checked; a right one is given back below
-      await ctx.limiter.hit('login_ip', address);
-      const user = await findUserByEmail(ctx.db, email);
-      // a device that signed in before spends its own budget, which no one else can touch
-      // (checked for unknown addresses too, so that the time taken tells nothing)
-      const checked = deviceOf(ctx, user?.id ?? email, request.body.device_token);
-      const device = user === undefined ? undefined : checked;
-      const [rule, subject] =
-        device === undefined
-          ? (['login_account', email] as const)
-          : (['login_device', device] as const);
-      await ctx.limiter.hit(rule, subject);
-      if (!authVerifierMatches(user, request.body.verifier) || user === undefined) {
-        fail('auth.invalid_credentials');
-      }
-      await ctx.limiter.release('login_ip', address);
-      await ctx.limiter.reset(rule, subject);
-      const token = await createSession(ctx.db, user.id, 'signin', ctx.now());
-      const deviceToken =
-        device === undefined ? issueDeviceToken(ctx, user.id) : (request.body.device_token ?? '');
-      return { data: { user_id: user.id, token, device_token: deviceToken } };
-    },
-  );
+  app.post(auth.login.path, { schema: routeSchema(auth.login) }, async (request) => {
+    const email = normalizeEmail(request.body.email);
+    const address = clientSubject(request);
+    // every guess counts before it is checked; a right one is given back below
+    await ctx.limiter.hit('login_ip', address);
+    const user = await findUserByEmail(ctx.db, email);
+    // a device that signed in before spends its own budget, which no one else can touch
+    // (checked for unknown addresses too, so that the time taken tells nothing)
+    const checked = deviceOf(ctx, user?.id ?? email, request.body.device_token);
+    const device = user === undefined ? undefined : checked;
+    const [rule, subject] =
+      device === undefined
+        ? (['login_account', email] as const)
+        : (['login_device', device] as const);
+    await ctx.limiter.hit(rule, subject);
+    if (!authVerifierMatches(user, request.body.verifier) || user === undefined) {
+      fail('auth.invalid_credentials');
+    }
+    await ctx.limiter.release('login_ip', address);
+    await ctx.limiter.reset(rule, subject);
+    const token = await createSession(ctx.db, user.id, 'signin', ctx.now());
+    const deviceToken =
+      device === undefined ? issueDeviceToken(ctx, user.id) : (request.body.device_token ?? '');
+    return { data: { user_id: user.id, token, device_token: deviceToken } };
+  });
 
-  app.post<{ Body: { auth_verifier: string } }>(
-    '/auth/upgrade-kdf',
+  app.post(
+    auth.upgradeKdf.path,
     {
       // The app sends it with the token that the sign-in with the old verifier just returned.
       config: { session: 'signin' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['auth_verifier'],
-          properties: { auth_verifier: verifierSchema },
-        },
-        response: { 200: noData },
-      },
+      schema: routeSchema(auth.upgradeKdf),
     },
     async (request) => {
       const { userId } = sessionOf(request);
@@ -183,19 +93,9 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
     },
   );
 
-  app.post<{ Body: { unlock_verifier: string; kdf_v2?: boolean } }>(
-    '/auth/setup-unlock',
-    {
-      config: { session: 'signin' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['unlock_verifier'],
-          properties: { unlock_verifier: verifierSchema, kdf_v2: { type: 'boolean' } },
-        },
-        response: { 200: keyGenerationAnswer },
-      },
-    },
+  app.post(
+    auth.setupUnlock.path,
+    { config: { session: 'signin' }, schema: routeSchema(auth.setupUnlock) },
     async (request) => {
       const session = sessionOf(request);
       // Without the vault unlocked, telling a retry from a replacement compares against the
@@ -217,25 +117,9 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
     },
   );
 
-  app.post<{ Body: UnlockBody }>(
-    '/auth/unlock',
-    {
-      config: { session: 'signin' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['user_id', 'unlock_verifier'],
-          properties: { user_id: tokenSchema, unlock_verifier: verifierSchema },
-        },
-        response: {
-          200: dataEnvelope({
-            type: 'object',
-            required: ['token', 'key_generation'],
-            properties: { token: { type: 'string' }, key_generation: { type: 'integer' } },
-          }),
-        },
-      },
-    },
+  app.post(
+    auth.unlock.path,
+    { config: { session: 'signin' }, schema: routeSchema(auth.unlock) },
     async (request) => {
       const session = sessionOf(request);
       if (request.body.user_id !== session.userId) fail('auth.user_mismatch');
@@ -261,15 +145,9 @@ export const authRoutes: FamilyRoutes = async (app, ctx) => {
     },
   );
 
-  app.post<{ Body: { all?: boolean } | null }>(
-    '/auth/logout',
-    {
-      config: { session: 'signin' },
-      schema: {
-        body: { type: ['object', 'null'], properties: { all: { type: 'boolean' } } },
-        response: { 200: noData },
-      },
-    },
+  app.post(
+    auth.logout.path,
+    { config: { session: 'signin' }, schema: routeSchema(auth.logout) },
     async (request) => {
       const session = sessionOf(request);
       // a vault token ends alone; a sign-in token takes the vault tokens made from it along

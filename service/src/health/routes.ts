@@ -1,17 +1,11 @@
 import { sql } from 'kysely';
 import type { FamilyRoutes } from '../context.js';
+import * as health from '../contract/health.js';
 import { ServiceError } from '../errors.js';
+import { routeSchema } from '../http/route_schema.js';
 import { migrations } from '../store/migrations.js';
 
 const newestMigration = Object.keys(migrations).sort().at(-1) ?? '';
-
-const okAnswer = {
-  type: 'object',
-  required: ['data'],
-  properties: {
-    data: { type: 'object', required: ['status'], properties: { status: { type: 'string' } } },
-  },
-} as const;
 
 class NotMigrated extends ServiceError {
   constructor() {
@@ -26,14 +20,14 @@ class NotMigrated extends ServiceError {
  */
 export const healthRoutes: FamilyRoutes = (app, ctx) => {
   app.get(
-    '/health',
-    { config: { appToken: false }, schema: { response: { 200: okAnswer } } },
+    health.alive.path,
+    { config: { appToken: false }, schema: routeSchema(health.alive) },
     () => ({ data: { status: 'alive' } }),
   );
 
   app.get(
-    '/ready',
-    { config: { appToken: false }, schema: { response: { 200: okAnswer } } },
+    health.ready.path,
+    { config: { appToken: false }, schema: routeSchema(health.ready) },
     async () => {
       const row = await sql<{ name: string }>`
         select max(name) as name from kysely_migration`.execute(ctx.db);

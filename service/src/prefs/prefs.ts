@@ -1,25 +1,10 @@
-import type { JsonSchema } from '../http/schemas.js';
+import { SEPARATORS, type GeneratorPrefs as PasswordGeneratorPrefs } from '../contract/prefs.js';
 
-/**
- * The passphrase settings, members that newer apps send beside the five above. Each is kept only
- * when some app sent it, so an account whose apps never did keeps exactly the five members.
- */
-export interface PassphrasePrefs {
-  mode?: 'password' | 'passphrase';
-  passphraseWords?: number;
-  passphraseSeparator?: string;
-  passphraseCapitalize?: boolean;
-  passphraseDigit?: boolean;
-}
-
-/** The account's password generator preferences, in their JSON form (member order included). */
-export interface PasswordGeneratorPrefs extends PassphrasePrefs {
-  length: number;
-  uppercase: boolean;
-  lowercase: boolean;
-  digits: boolean;
-  symbols: boolean;
-}
+/** The passphrase settings, each kept only when some app sent it. */
+type PassphrasePrefs = Omit<
+  PasswordGeneratorPrefs,
+  'length' | 'uppercase' | 'lowercase' | 'digits' | 'symbols'
+>;
 
 export const defaultPrefs: Readonly<PasswordGeneratorPrefs> = {
   length: 10,
@@ -33,37 +18,6 @@ export const MIN_LENGTH = 8;
 export const MAX_LENGTH = 50;
 export const MIN_WORDS = 3;
 export const MAX_WORDS = 10;
-export const SEPARATORS = ['-', ' ', '.', '_', ','];
-
-export const prefsSchema: JsonSchema = {
-  type: 'object',
-  required: ['length', 'uppercase', 'lowercase', 'digits', 'symbols'],
-  properties: {
-    length: { type: 'integer' },
-    uppercase: { type: 'boolean' },
-    lowercase: { type: 'boolean' },
-    digits: { type: 'boolean' },
-    symbols: { type: 'boolean' },
-    mode: { type: 'string', enum: ['password', 'passphrase'] },
-    passphraseWords: { type: 'integer' },
-    passphraseSeparator: { type: 'string', enum: SEPARATORS },
-    passphraseCapitalize: { type: 'boolean' },
-    passphraseDigit: { type: 'boolean' },
-  },
-};
-
-/**
- * A request body: the five first members present with their types, the passphrase members
- * optional; the length and the word count may be any finite number.
- */
-export const prefsBodySchema: JsonSchema = {
-  ...prefsSchema,
-  properties: {
-    ...(prefsSchema.properties as object),
-    length: { type: 'number' },
-    passphraseWords: { type: 'number' },
-  },
-};
 
 const roundHalfAway = (value: number) => Math.sign(value) * Math.round(Math.abs(value));
 

@@ -1,31 +1,14 @@
 import type { FamilyRoutes } from '../context.js';
+import * as prefs from '../contract/prefs.js';
 import { fail } from '../errors.js';
-import { dataEnvelope } from '../http/schemas.js';
+import { routeSchema } from '../http/route_schema.js';
 import { sessionOf } from '../security/sessions.js';
-import {
-  normalizePrefs,
-  prefsBodySchema,
-  prefsFromStored,
-  prefsSchema,
-  type PasswordGeneratorPrefs,
-} from './prefs.js';
+import { normalizePrefs, prefsFromStored } from './prefs.js';
 
 export const prefsRoutes: FamilyRoutes = (app, ctx) => {
-  app.post<{ Body: PasswordGeneratorPrefs }>(
-    '/auth/password-generator-prefs',
-    {
-      config: { session: 'full' },
-      schema: {
-        body: prefsBodySchema,
-        response: {
-          200: dataEnvelope({
-            type: 'object',
-            required: ['password_generator_prefs'],
-            properties: { password_generator_prefs: prefsSchema },
-          }),
-        },
-      },
-    },
+  app.post(
+    prefs.save.path,
+    { config: { session: 'full' }, schema: routeSchema(prefs.save) },
     async (request) => {
       const session = sessionOf(request);
       const row = await ctx.db
@@ -34,13 +17,13 @@ export const prefsRoutes: FamilyRoutes = (app, ctx) => {
         .where('id', '=', session.userId)
         .executeTakeFirst();
       const stored = prefsFromStored(row?.generator_prefs ?? null);
-      const prefs = normalizePrefs(request.body, stored) ?? fail('prefs.no_charset');
+      const saved = normalizePrefs(request.body, stored) ?? fail('prefs.no_charset');
       await ctx.db
         .updateTable('users')
-        .set({ generator_prefs: JSON.stringify(prefs) })
+        .set({ generator_prefs: JSON.stringify(saved) })
         .where('id', '=', session.userId)
         .execute();
-      return { data: { password_generator_prefs: prefs } };
+      return { data: { password_generator_prefs: saved } };
     },
   );
   return Promise.resolve();

@@ -1,0 +1,7 @@
+/** The service's endpoints as the app imports them: one namespace per family. */
+export * from './endpoint.js';
+export * as appeals from './appeals.js';
+export * as auth from './auth.js';
+export * as captcha from './captcha.js';
+export * as health from './health.js';
+export * as prefs from './prefs.js';
