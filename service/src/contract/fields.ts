@@ -14,3 +14,14 @@ export const captchaFields = {
   captcha_challenge_id: token,
   captcha_answer: Type.String({ maxLength: 64 }),
 };
+
+/**
+ * A string or null, written as one type list (not a union), so that a wrong value is one fault
+ * ("must be string,null") in the service's answers.
+ */
+export const nullableText = (maxLength?: number) =>
+  Type.Unsafe<string | null>(
+    maxLength === undefined
+      ? { type: ['string', 'null'] }
+      : { type: ['string', 'null'], maxLength },
+  );
