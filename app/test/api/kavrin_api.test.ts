@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
+import { messages } from '@kavrin/service/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, KavrinApi, defaultRequestTimeouts } from '../../src/api/kavrin_api';
 import type { HttpMethod, JsonValue, KavrinApiOptions } from '../../src/api/kavrin_api';
@@ -190,6 +191,16 @@ describe('request envelope', () => {
     const api = clientFor(() => ({ status: 200, json: { data: { valid: true } } }));
     await api.get(`/shares/preview/${encodeURIComponent('a b/c?d')}`);
     expect(server.requests[1]?.path).toBe('/shares/preview/a%20b%2Fc%3Fd');
+  });
+
+  it.each([
+    ['5', '/messages/5/read'],
+    ['a/b c', '/messages/a%2Fb%20c/read'],
+    ['?#%', '/messages/%3F%23%25/read'],
+  ])("fills an endpoint's path parameter %j as one segment", async (id, path) => {
+    const api = clientFor(() => ({ status: 200, json: { data: null } }));
+    await api.call(messages.markRead, { params: { id }, body: {} });
+    expect(server.paths()).toEqual(['GET /auth/app-token', `POST ${path}`]);
   });
 });
 

@@ -25,3 +25,6 @@ export const nullableText = (maxLength?: number) =>
       ? { type: ['string', 'null'] }
       : { type: ['string', 'null'], maxLength },
   );
+
+/** The body of a POST that reads none: the app sends `{}`, and any body is accepted as before. */
+export const emptyBody = Type.Unsafe<Record<string, never>>({});

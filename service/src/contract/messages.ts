@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { get, noData, post } from './endpoint.js';
-import { nullableText, token } from './fields.js';
+import { emptyBody, nullableText, token } from './fields.js';
 
 const message = Type.Object({
   id: Type.String(),
@@ -19,5 +19,6 @@ export const unread = get('/messages/unread', {
 
 export const markRead = post('/messages/:id/read', {
   params: Type.Object({ id: token }),
+  body: emptyBody,
   answer: noData,
 });

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { get, noData, post, type AnswerOf, type RequestOf } from './endpoint.js';
-import { token } from './fields.js';
+import { emptyBody, token } from './fields.js';
 
 /** The invitation token travels in the path; logs only ever see the route pattern. */
 const tokenParams = Type.Object({ token });
@@ -66,6 +66,7 @@ export const phraseAttempt = post('/shares/phrase-attempt/:token', {
 
 export const accept = post('/shares/accept/:token', {
   params: tokenParams,
+  body: emptyBody,
   answer: Type.Object({ stream_id: Type.String() }),
 });
 export type Accepted = AnswerOf<typeof accept>;
