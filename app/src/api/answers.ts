@@ -1,6 +1,6 @@
 import type { AnswerOf, Endpoint } from '@kavrin/service/contract';
 import { Value } from 'typebox/value';
-import type { JsonValue } from '../json_value';
+import type { JsonObject, JsonValue } from '../json_value';
 import { ServiceFormatError } from './service_format_error';
 
 /**
@@ -17,3 +17,6 @@ export function checkedAnswer<E extends Endpoint>(
   if (!Value.Check(endpoint.answer, data)) throw new ServiceFormatError(where, expected);
   return data as AnswerOf<E>;
 }
+
+/** An object of an answer read leniently: the members its schema names, each still unchecked. */
+export type Unchecked<T> = JsonObject & { readonly [K in keyof T]?: JsonValue };

@@ -1,9 +1,10 @@
 import { messages } from '@kavrin/service/contract';
+import type { Unchecked } from '../api/answers.js';
 import type { KavrinApi } from '../api/kavrin_api.js';
-import { isJsonObject, type JsonObject, type JsonValue } from '../json_value.js';
+import { isJsonObject, type JsonValue } from '../json_value.js';
 
-/** A message as the service sent it: the members the contract names, each still unchecked. */
-export type MailboxMessage = JsonObject & Partial<Record<keyof messages.Message, JsonValue>>;
+/** A message as the service sent it. */
+export type MailboxMessage = Unchecked<messages.Message>;
 
 /** The message objects of a "/messages" answer, in its order; anything else reads as none. */
 export function mailboxMessages(data: JsonValue): MailboxMessage[] {

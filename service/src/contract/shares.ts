@@ -20,6 +20,7 @@ export const create = post('/shares', {
   large: true,
 });
 export type CreateRequest = RequestOf<typeof create>;
+export type Created = AnswerOf<typeof create>;
 
 /** Own categories and whether each has an invitation still open. */
 export const status = get('/shares/status', {
