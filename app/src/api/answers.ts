@@ -1,6 +1,6 @@
 import type { AnswerOf, Endpoint } from '@kavrin/service/contract';
 import { Value } from 'typebox/value';
-import type { JsonObject, JsonValue } from '../json_value';
+import type { JsonValue } from '../json_value';
 import { ServiceFormatError } from './service_format_error';
 
 /**
@@ -19,4 +19,4 @@ export function checkedAnswer<E extends Endpoint>(
 }
 
 /** An object of an answer read leniently: the members its schema names, each still unchecked. */
-export type Unchecked<T> = JsonObject & { readonly [K in keyof T]?: JsonValue };
+export type Unchecked<T> = { readonly [K in keyof T]?: JsonValue };

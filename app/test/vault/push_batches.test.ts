@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { sync, type Endpoint } from '@kavrin/service/contract';
 import { ApiException, type KavrinApi } from '../../src/api/kavrin_api.js';
 import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
 import { VaultDatabase, type Password } from '../../src/db/vault_database.js';
@@ -49,8 +50,8 @@ const queuedIds = async (repo: VaultRepository) =>
 function scriptedApi(steps: ((body: JsonObject) => Promise<JsonValue>)[]) {
   const bodies: JsonObject[] = [];
   const api = {
-    post(path: string, body: JsonObject): Promise<JsonValue> {
-      if (path !== '/sync/push') throw new Error(`unexpected ${path}`);
+    call(endpoint: Endpoint, { body }: { body: JsonObject }): Promise<JsonValue> {
+      if (endpoint !== sync.push) throw new Error(`unexpected ${endpoint.path}`);
       bodies.push(body);
       const step = steps[bodies.length - 1];
       if (step === undefined) throw new Error('more pushes than scripted');
