@@ -58,7 +58,6 @@ export const change = Type.Object({
   operation: Type.Enum(['create', 'update', 'delete']),
   payload,
 });
-export type Change = Static<typeof change>;
 
 const idList = Type.Array(Type.String());
 
