@@ -17,3 +17,6 @@ export function checkedAnswer<E extends Endpoint>(
   if (!Value.Check(endpoint.answer, data)) throw new ServiceFormatError(where, expected);
   return data as AnswerOf<E>;
 }
+
+/** An object of an answer read leniently: the members its schema names, each still unchecked. */
+export type Unchecked<T> = { readonly [K in keyof T]?: JsonValue };

@@ -102,19 +102,6 @@ export class KavrinApi {
     return this.described(this._send(endpoint.method, path, body, false, bearer, endpoint.large));
   }
 
-  get(path: string): Promise<JsonValue> {
-    return this.described(this._send('GET', path));
-  }
-
-  post(path: string, body?: JsonObject): Promise<JsonValue> {
-    return this.described(this._send('POST', path, body));
-  }
-
-  /** A POST under another bearer token than the client's own, which stays as it is. */
-  postAs(token: string, path: string, body?: JsonObject): Promise<JsonValue> {
-    return this.described(this._send('POST', path, body, false, token));
-  }
-
   /** Gives every failure the text the user is to read, keeping its status and code. */
   private async described<T>(work: Promise<T>): Promise<T> {
     try {
@@ -155,10 +142,10 @@ export class KavrinApi {
   async _send(
     method: HttpMethod,
     path: string,
-    body?: JsonObject,
-    isResend = false,
-    bearer: string | null = this.authToken,
-    large = isLargeTransfer(method, path),
+    body: JsonObject | undefined,
+    isResend: boolean,
+    bearer: string | null,
+    large: boolean,
   ): Promise<JsonValue> {
     const isAppTokenRequest = path === appTokenPath;
     if (!isAppTokenRequest) await this._ensureAppToken();
@@ -185,7 +172,14 @@ export class KavrinApi {
 
   async _ensureAppToken(): Promise<void> {
     if (this.appToken !== null) return;
-    const data = await this._send(auth.appToken.method, appTokenPath);
+    const data = await this._send(
+      auth.appToken.method,
+      appTokenPath,
+      undefined,
+      false,
+      this.authToken,
+      false,
+    );
     const token = textMember(data, 'token');
     if (token === undefined || token === '') {
       throw new ApiException('Invalid app token response', 502);
@@ -270,16 +264,6 @@ export class KavrinApi {
     if (status >= 200 && status <= 299) return json['data'] ?? null;
     throw new ApiException(this._messageOf(json), status, this._codeOf(json));
   }
-}
-
-/** The JSON requests that carry a whole vault or category and so get the large limit. */
-function isLargeTransfer(method: HttpMethod, path: string): boolean {
-  return (
-    path === '/sync/push' ||
-    path === '/sync/pull' ||
-    (method === 'POST' && path === '/shares') ||
-    (method === 'GET' && path.startsWith('/shares/preview/'))
-  );
 }
 
 /** An endpoint's path with each ":name" replaced by its parameter, percent-encoded. */

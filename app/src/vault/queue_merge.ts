@@ -1,5 +1,6 @@
+import { sync } from '@kavrin/service/contract';
 import type { SyncQueueData } from '../db/vault_database.js';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../json_value.js';
+import { isJsonObject, parseJson, type JsonObject } from '../json_value.js';
 
 /**
  * One row per entity, keyed by type and id: the latest queued change of each, at the position of
@@ -17,18 +18,21 @@ export function entityKey(entityType: string, entityId: string): string {
   return `${entityType}:${entityId}`;
 }
 
+/** A push request body, its changes plain JSON objects. */
+export type PushBody = sync.PushRequest & { changes: JsonObject[] };
+
 /** The push request body for the merged rows, in their order. */
 export function pushBody(
   merged: readonly SyncQueueData[],
   keyGeneration: number | null = null,
-): JsonObject {
+): PushBody {
   return envelope(merged.map(changeOf), keyGeneration);
 }
 
 /** One push request: the merged rows it carries and its body. */
 export interface PushBatch {
   readonly rows: readonly SyncQueueData[];
-  readonly body: JsonObject;
+  readonly body: PushBody;
 }
 
 /**
@@ -38,7 +42,7 @@ export interface PushBatch {
  * a time as they are asked for, so a vault of photos is never held parsed all at once.
  */
 /** The most changes the service takes in one push. */
-export const pushBatchChanges = 5000;
+export const pushBatchChanges = sync.MAX_PUSH_CHANGES;
 
 export function* pushBatches(
   merged: readonly SyncQueueData[],
@@ -69,7 +73,7 @@ export function* pushBatches(
   if (rows.length > 0) yield { rows, body: envelope(changes, keyGeneration) };
 }
 
-function envelope(changes: readonly JsonValue[], keyGeneration: number | null): JsonObject {
+function envelope(changes: JsonObject[], keyGeneration: number | null): PushBody {
   return keyGeneration === null ? { changes } : { changes, key_generation: keyGeneration };
 }
 

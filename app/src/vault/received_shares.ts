@@ -1,3 +1,5 @@
+import type { shares } from '@kavrin/service/contract';
+import type { Unchecked } from '../api/answers.js';
 import type { Argon2Runner } from '../crypto/argon2.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { ShareCrypto } from '../crypto/share_crypto.js';
@@ -12,8 +14,8 @@ export const shareMeta = {
   sharedHereIds: 'shared_here_ids',
 } as const;
 
-/** A member as text: "" when absent or null, other values in their JSON text form. */
-function memberText(object: JsonObject, member: string): string {
+/** A member of a received share as text: "" when absent or null, other values as JSON text. */
+function memberText(object: JsonObject, member: keyof shares.Received[number]): string {
   const value = object[member];
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
@@ -43,9 +45,9 @@ export function sharedCategoryIdsFrom(status: JsonValue): Set<string> {
   if (!Array.isArray(status)) return new Set();
   const ids = new Set<string>();
   for (const item of status as readonly JsonValue[]) {
-    if (!isJsonObject(item) || item['has_active_invite'] !== true) continue;
-    const id = item['category_id'];
-    if (typeof id === 'string') ids.add(id);
+    if (!isJsonObject(item)) continue;
+    const { has_active_invite: active, category_id: id }: Unchecked<shares.Status[number]> = item;
+    if (active === true && typeof id === 'string') ids.add(id);
   }
   return ids;
 }

@@ -1,3 +1,5 @@
+import type { sync } from '@kavrin/service/contract';
+import type { Unchecked } from '../api/answers.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { Category, Password } from '../db/vault_database.js';
 import { ServiceFormatError } from '../api/service_format_error.js';
@@ -41,13 +43,17 @@ export interface PushAnswer {
 
 type Reader = (object: JsonObject, where: string) => unknown;
 
-function requiredText(object: JsonObject, member: string, where: string): string {
+function requiredText<T>(object: Unchecked<T>, member: keyof T & string, where: string): string {
   const value = object[member];
   if (typeof value !== 'string') throw new ServiceFormatError(`${where}.${member}`, 'a string');
   return value;
 }
 
-function optionalText(object: JsonObject, member: string, where: string): string | null {
+function optionalText<T>(
+  object: Unchecked<T>,
+  member: keyof T & string,
+  where: string,
+): string | null {
   const value = object[member];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') {
@@ -56,7 +62,11 @@ function optionalText(object: JsonObject, member: string, where: string): string
   return value;
 }
 
-function optionalInteger(object: JsonObject, member: string, where: string): number | null {
+function optionalInteger<T>(
+  object: Unchecked<T>,
+  member: keyof T & string,
+  where: string,
+): number | null {
   const value = object[member];
   if (value === undefined || value === null) return null;
   const integer = typeof value === 'number' ? Math.trunc(value) : NaN;
@@ -68,7 +78,7 @@ function optionalInteger(object: JsonObject, member: string, where: string): num
 }
 
 /** Any JSON value as text: a string as it is, anything else as its JSON text. */
-function timestampText(object: JsonObject, member: string, nowText: string): string {
+function timestampText<T>(object: Unchecked<T>, member: keyof T & string, nowText: string): string {
   const value = object[member];
   if (value === undefined || value === null) return nowText;
   return typeof value === 'string' ? value : JSON.stringify(value);
@@ -79,20 +89,22 @@ const encryptedOrNull = (text: string | null) => (text === null ? null : encrypt
 
 /** A category object of a pull answer as a row; `nowText` stands in for a missing timestamp. */
 export function categoryFromServer(object: JsonObject, nowText: string, where = 'category') {
+  const row: Unchecked<sync.Category> = object;
   return new Category({
-    id: requiredText(object, 'id', where),
-    name: optionalText(object, 'name', where) ?? '',
-    version: optionalInteger(object, 'version', where) ?? 1,
-    updatedAt: timestampText(object, 'updated_at', nowText),
-    deleted: object['deleted'] === true,
+    id: requiredText(row, 'id', where),
+    name: optionalText(row, 'name', where) ?? '',
+    version: optionalInteger(row, 'version', where) ?? 1,
+    updatedAt: timestampText(row, 'updated_at', nowText),
+    deleted: row.deleted === true,
   });
 }
 
 /** A password object of a pull answer as a row, still encrypted. */
 export function passwordFromServer(object: JsonObject, nowText: string, where = 'password') {
-  const text = (member: string) => optionalText(object, member, where);
+  const row: Unchecked<sync.Password> = object;
+  const text = (member: keyof sync.Password) => optionalText(row, member, where);
   return new Password({
-    id: requiredText(object, 'id', where),
+    id: requiredText(row, 'id', where),
     categoryId: text('category_id'),
     title: text('title') ?? '',
     loginEncrypted: encrypted(text('login_encrypted') ?? ''),
@@ -106,11 +118,11 @@ export function passwordFromServer(object: JsonObject, nowText: string, where = 
     image5Encrypted: encryptedOrNull(text('image5_encrypted')),
     totpSecretEncrypted: encryptedOrNull(text('totp_secret_encrypted')),
     totpAlgorithm: text('totp_algorithm'),
-    totpDigits: optionalInteger(object, 'totp_digits', where),
-    totpPeriodSeconds: optionalInteger(object, 'totp_period_seconds', where),
-    version: optionalInteger(object, 'version', where) ?? 1,
-    updatedAt: timestampText(object, 'updated_at', nowText),
-    deleted: object['deleted'] === true,
+    totpDigits: optionalInteger(row, 'totp_digits', where),
+    totpPeriodSeconds: optionalInteger(row, 'totp_period_seconds', where),
+    version: optionalInteger(row, 'version', where) ?? 1,
+    updatedAt: timestampText(row, 'updated_at', nowText),
+    deleted: row.deleted === true,
   });
 }
 
@@ -122,7 +134,11 @@ export function idList(value: JsonValue | undefined): string[] {
   );
 }
 
-function objectList<T>(answer: JsonObject, member: string, read: Reader): T[] {
+function objectList<T>(
+  answer: Unchecked<sync.PullAnswer>,
+  member: 'categories' | 'passwords',
+  read: Reader,
+): T[] {
   const value = answer[member];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new ServiceFormatError(member, 'an array');
@@ -134,17 +150,18 @@ function objectList<T>(answer: JsonObject, member: string, read: Reader): T[] {
 }
 
 /** Any number as it is, so that a generation that is not ours never passes for it; else null. */
-function keyGenerationOf(object: JsonObject): number | null {
-  const value = object['key_generation'];
+function keyGenerationOf(object: Unchecked<sync.PullAnswer | sync.PushAnswer>): number | null {
+  const value = object.key_generation;
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 /** Reads a whole pull answer; any malformed part fails it before a row is touched. */
 export function readPullAnswer(data: JsonValue, nowText: string): PullAnswer {
   if (!isJsonObject(data)) throw new ServiceFormatError('the pull answer', 'an object');
-  const vaultHash = typeof data['vault_hash'] === 'string' ? data['vault_hash'] : null;
-  const keyGeneration = keyGenerationOf(data);
-  if (data['unchanged'] === true) {
+  const answer: Unchecked<sync.PullAnswer> = data;
+  const vaultHash = typeof answer.vault_hash === 'string' ? answer.vault_hash : null;
+  const keyGeneration = keyGenerationOf(answer);
+  if (answer.unchanged === true) {
     return {
       vaultHash,
       unchanged: true,
@@ -159,14 +176,16 @@ export function readPullAnswer(data: JsonValue, nowText: string): PullAnswer {
   return {
     vaultHash,
     keyGeneration,
-    cursor: typeof data['cursor'] === 'string' ? data['cursor'] : null,
-    incremental: data['incremental'] === true,
+    cursor: typeof answer.cursor === 'string' ? answer.cursor : null,
+    incremental: answer.incremental === true,
     unchanged: false,
-    categories: objectList<Category>(data, 'categories', (o, w) =>
+    categories: objectList<Category>(answer, 'categories', (o, w) =>
       categoryFromServer(o, nowText, w),
     ),
-    passwords: objectList<Password>(data, 'passwords', (o, w) => passwordFromServer(o, nowText, w)),
-    serverTime: typeof data['server_time'] === 'string' ? data['server_time'] : null,
+    passwords: objectList<Password>(answer, 'passwords', (o, w) =>
+      passwordFromServer(o, nowText, w),
+    ),
+    serverTime: typeof answer.server_time === 'string' ? answer.server_time : null,
   };
 }
 
@@ -181,13 +200,15 @@ export function refusedList(value: JsonValue | undefined): RefusedWire[] {
   if (!Array.isArray(value)) return [];
   const refused: RefusedWire[] = [];
   for (const item of value as readonly JsonValue[]) {
-    if (!isJsonObject(item) || typeof item['entity_id'] !== 'string') continue;
+    if (!isJsonObject(item)) continue;
+    const refusal: Unchecked<sync.Refusal> = item;
+    if (typeof refusal.entity_id !== 'string') continue;
     refused.push({
-      entityType: textOr(item['entity_type'], ''),
-      entityId: item['entity_id'],
-      code: textOr(item['code'], ''),
-      member: typeof item['member'] === 'string' ? item['member'] : null,
-      message: textOr(item['message'], ''),
+      entityType: textOr(refusal.entity_type, ''),
+      entityId: refusal.entity_id,
+      code: textOr(refusal.code, ''),
+      member: typeof refusal.member === 'string' ? refusal.member : null,
+      message: textOr(refusal.message, ''),
     });
   }
   return refused;
@@ -206,13 +227,14 @@ export function readPushAnswer(data: JsonValue): PushAnswer {
       cursor: null,
     };
   }
+  const answer: Unchecked<sync.PushAnswer> = data;
   return {
-    skipped: idList(data['skipped_password_ids']),
-    duplicate: idList(data['duplicate_password_ids']),
-    notRestored: idList(data['not_restored_password_ids']),
-    refused: refusedList(data['refused']),
-    keyGeneration: keyGenerationOf(data),
-    vaultHash: typeof data['vault_hash'] === 'string' ? data['vault_hash'] : null,
-    cursor: typeof data['cursor'] === 'string' ? data['cursor'] : null,
+    skipped: idList(answer.skipped_password_ids),
+    duplicate: idList(answer.duplicate_password_ids),
+    notRestored: idList(answer.not_restored_password_ids),
+    refused: refusedList(answer.refused),
+    keyGeneration: keyGenerationOf(answer),
+    vaultHash: typeof answer.vault_hash === 'string' ? answer.vault_hash : null,
+    cursor: typeof answer.cursor === 'string' ? answer.cursor : null,
   };
 }

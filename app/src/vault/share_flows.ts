@@ -1,3 +1,4 @@
+import { shares } from '@kavrin/service/contract';
 import type { Argon2Runner } from '../crypto/argon2.js';
 import type { KavrinApi } from '../api/kavrin_api.js';
 import type { Category } from '../db/vault_database.js';
@@ -81,14 +82,14 @@ export async function refreshShares(context: ShareContext): Promise<void> {
   if (context.state.manualOffline) return;
   const epoch = context.epoch();
   try {
-    const status = await context.api.get('/shares/status');
+    const status = await context.api.call(shares.status, {});
     if (epoch !== context.epoch()) return;
     context.state.sharedCategoryIds = sharedCategoryIdsFrom(status);
     await context.repo.setMeta(
       shareMeta.sharedCategoryIds,
       sharedIdsCacheText(context.state.sharedCategoryIds),
     );
-    const received = await context.api.get('/shares/received');
+    const received = await context.api.call(shares.received, {});
     if (epoch !== context.epoch()) return;
     if (Array.isArray(received)) {
       context.state.receivedShares = receivedSharesFrom(received as readonly JsonValue[]);
@@ -166,7 +167,7 @@ export async function createCategoryShare(
 /** Ends every invitation of an own category and takes its snapshot from the receivers. */
 export async function stopCategoryShare(context: ShareContext, categoryId: string): Promise<void> {
   context.ensureOnline();
-  await context.api.post('/shares/stop', { category_id: categoryId });
+  await context.api.call(shares.stop, { body: { category_id: categoryId } });
   await noteSharedHere(context, categoryId, false);
   await refreshShares(context);
 }

@@ -1,9 +1,11 @@
+import { shares } from '@kavrin/service/contract';
 import type { Argon2Runner } from '../crypto/argon2.js';
+import type { Unchecked } from '../api/answers.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { ShareCrypto } from '../crypto/share_crypto.js';
 import type { Category } from '../db/vault_database.js';
-import { isJsonObject, textMember } from '../json_value.js';
+import { isJsonObject } from '../json_value.js';
 import { Strings, type AppLang } from '../l10n/strings.js';
 import { buildSnapshot, shareLink } from './share_snapshot.js';
 import type { VaultEntry } from './vault_entry.js';
@@ -47,15 +49,17 @@ export async function createInvite(
   // the whole upload.
   if (payload.length > maxSnapshotChars)
     throw new ApiException(new Strings(lang).shareTooLarge, 413);
-  const result = await api.post('/shares', {
-    category_id: category.id,
-    category_name: category.name,
-    encrypted_payload: payload,
-    kdf_salt: salt,
-    max_activations: activationCount(activations),
+  const result = await api.call(shares.create, {
+    body: {
+      category_id: category.id,
+      category_name: category.name,
+      encrypted_payload: payload,
+      kdf_salt: salt,
+      max_activations: activationCount(activations),
+    },
   });
-  const token = textMember(result, 'token');
-  if (token === undefined || token === '')
+  const { token }: Unchecked<shares.Created> = isJsonObject(result) ? result : {};
+  if (typeof token !== 'string' || token === '')
     throw new ApiException(new Strings(lang).inviteMissing, 502);
   return { link: shareLink(site, token), phrase };
 }
@@ -88,25 +92,26 @@ export async function acceptInvite(
 ): Promise<string | null> {
   const token = ShareCrypto.tokenFromInput(input);
   if (token === null) throw new ApiException(text.shareLink, 422);
-  const path = encodeURIComponent(token);
-  const preview = await api.get(`/shares/preview/${path}`);
+  const params = { token };
+  const preview = await api.call(shares.preview, { params });
   if (!isJsonObject(preview) || preview['valid'] !== true) {
     throw new ApiException(text.acceptShare, 410);
   }
-  const payload = textMember(preview, 'encrypted_payload');
-  const salt = textMember(preview, 'kdf_salt');
-  if (payload === undefined || salt === undefined) {
+  const { encrypted_payload: payload, kdf_salt: salt }: Unchecked<shares.Preview> = preview;
+  if (typeof payload !== 'string' || typeof salt !== 'string') {
     throw new ApiException(text.sharePhrasePrompt, 422);
   }
   const opened = await phraseOpens(payload, phrase, salt, argon2);
   try {
-    await api.post(`/shares/phrase-attempt/${path}`, { success: opened });
+    await api.call(shares.phraseAttempt, { params, body: { success: opened } });
   } catch {
     // The count of attempts is the service's guard against guessing; our answer stands anyway.
   }
   if (!opened) throw new ApiException(text.badSecret, 422);
-  const accepted = await api.post(`/shares/accept/${path}`, {});
-  const streamId = isJsonObject(accepted) ? accepted['stream_id'] : undefined;
+  const accepted = await api.call(shares.accept, { params, body: {} });
+  const { stream_id: streamId }: Unchecked<shares.Accepted> = isJsonObject(accepted)
+    ? accepted
+    : {};
   if (streamId === undefined || streamId === null) return null;
   return typeof streamId === 'string' ? streamId : JSON.stringify(streamId);
 }

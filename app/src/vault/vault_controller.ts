@@ -8,7 +8,6 @@ import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
 import type { SqlDriver } from '../db/sql_driver.js';
 import { VaultDatabase, type Category, type Password } from '../db/vault_database.js';
-import type { JsonObject } from '../json_value.js';
 import { AppLang, Strings } from '../l10n/strings.js';
 import type { BiometricVault } from '../platform/biometric_vault.js';
 import type { Platform, TimerHandle } from '../platform/platform.js';
@@ -23,7 +22,13 @@ import { ChangeNotifier } from './change_notifier.js';
 import { EntryLoader, EntryOpener, firstScreenEntries } from './entry_loader.js';
 import * as writes from './entry_writes.js';
 import { Gate } from './gate.js';
-import { feedbackFields, hasUnreadFrom, mailboxMessages, messageReadPath } from './mailbox.js';
+import {
+  feedbackFields,
+  fetchHasUnread,
+  fetchMessages,
+  markRead,
+  type MailboxMessage,
+} from './mailbox.js';
 import {
   finishEmailConfirmation,
   finishPasswordReset,
@@ -870,13 +875,13 @@ export class VaultController extends ChangeNotifier {
 
   // ---- mailbox and feedback -------------------------------------------------------------------
 
-  async loadMessages(): Promise<JsonObject[]> {
+  async loadMessages(): Promise<MailboxMessage[]> {
     this._ensureOnline();
-    return mailboxMessages(await this.api.get('/messages'));
+    return fetchMessages(this.api);
   }
 
   async markMessageRead(id: string): Promise<void> {
-    await this.api.post(messageReadPath(id), {});
+    await markRead(this.api, id);
     await this._refreshMailbox();
     this.notifyListeners();
   }
@@ -885,7 +890,7 @@ export class VaultController extends ChangeNotifier {
   async _refreshMailbox(): Promise<void> {
     if (this.manualOffline || this.api.authToken === null) return;
     try {
-      this.hasUnreadMessages = hasUnreadFrom(await this.api.get('/messages/unread'));
+      this.hasUnreadMessages = await fetchHasUnread(this.api);
       this.notifyListeners();
     } catch {
       // The dot keeps its last known state.

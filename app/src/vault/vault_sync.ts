@@ -1,6 +1,6 @@
+import { sync } from '@kavrin/service/contract';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import type { SyncQueueData, VaultDatabase } from '../db/vault_database.js';
-import type { JsonValue } from '../json_value.js';
 import { entityKey, mergeQueue, pushBatches } from './queue_merge.js';
 import { liveRowsById } from './live_rows.js';
 import { readPullAnswer, readPushAnswer, type RefusedWire } from './server_rows.js';
@@ -69,7 +69,7 @@ export async function pushQueue(
       vaultHash === null || vaultHash === ''
         ? batch.body
         : { ...batch.body, vault_hash: vaultHash };
-    const answer = readPushAnswer(await api.post('/sync/push', body));
+    const answer = readPushAnswer(await api.call(sync.push, { body }));
     vaultHash = answer.vaultHash;
     const isRefused = refusalTest(answer.refused);
     const accepted = batch.rows.filter((row) => !isRefused(row));
@@ -113,17 +113,17 @@ export async function pullVault(
   nowText: string,
   keyGeneration: number | null,
 ): Promise<number | null> {
-  const body: Record<string, JsonValue> = { chunked: false };
+  const body: sync.PullRequest = { chunked: false };
   const lastSyncedAt = await repo.meta(syncMeta.lastSyncedAt);
-  if (lastSyncedAt !== null) body['last_synced_at'] = lastSyncedAt;
+  if (lastSyncedAt !== null) body.last_synced_at = lastSyncedAt;
   const vaultHash = await repo.meta(syncMeta.vaultHash);
   const cursor = await repo.meta(syncMeta.cursor);
   const lastFull = Date.parse((await repo.meta(syncMeta.fullPullAt)) ?? '');
   // Once a day the whole vault comes down, with neither hash nor cursor, and prunes.
   const fullDue = !(Date.parse(nowText) - lastFull < fullPullEveryMs);
-  if (vaultHash !== null && !fullDue) body['vault_hash'] = vaultHash;
-  if (cursor !== null && cursor !== '' && !fullDue) body['cursor'] = cursor;
-  const answer = readPullAnswer(await api.post('/sync/pull', body), nowText);
+  if (vaultHash !== null && !fullDue) body.vault_hash = vaultHash;
+  if (cursor !== null && cursor !== '' && !fullDue) body.cursor = cursor;
+  const answer = readPullAnswer(await api.call(sync.pull, { body }), nowText);
   if (
     keyGeneration !== null &&
     answer.keyGeneration !== null &&

@@ -1,9 +1,9 @@
 import { createServer } from 'node:net';
-import { auth } from '@kavrin/service/contract';
+import { auth, messages, shares, sync } from '@kavrin/service/contract';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, KavrinApi, defaultRequestTimeouts } from '../../src/api/kavrin_api';
-import type { HttpMethod, JsonValue, KavrinApiOptions } from '../../src/api/kavrin_api';
+import type { JsonValue, KavrinApiOptions } from '../../src/api/kavrin_api';
 import { ScriptedServer } from './scripted_server';
 import type { Reply, Script } from './scripted_server';
 
@@ -61,7 +61,7 @@ describe('answers', () => {
     ['a JSON text as the body', 'data', null],
   ])('a success with %s gives its data', async (_label, body, expected) => {
     const api = clientFor(() => ({ status: 200, json: body }));
-    await expect(api.get('/auth/me')).resolves.toEqual(expected);
+    await expect(api.call(auth.me, {})).resolves.toEqual(expected);
   });
 
   it.each<[string, Reply]>([
@@ -71,7 +71,7 @@ describe('answers', () => {
     ['an HTML page with status 502', { status: 502, text: '<h1>Bad Gateway</h1>' }],
   ])('%s is an invalid response, not a lost connection', async (_label, reply) => {
     const api = clientFor(() => reply);
-    const error = await failureOf(api.post('/sync/pull', {}));
+    const error = await failureOf(api.call(sync.pull, { body: {} }));
     expectFailure(
       error,
       'Invalid API response',
@@ -137,7 +137,9 @@ describe('answers', () => {
     ['a JSON list as the body', 500, ['boom'], 'Request failed', undefined],
   ])('an error with %s', async (_label, status, body, message, code) => {
     const api = clientFor(() => ({ status, json: body }));
-    const error = await failureOf(api.post('/auth/login', { email: 'a@b.c' }));
+    const error = await failureOf(
+      api.call(auth.login, { body: { email: 'a@b.c', verifier: 'v' } }),
+    );
     expectFailure(error, message, status, code);
   });
 });
@@ -145,8 +147,8 @@ describe('answers', () => {
 describe('request envelope', () => {
   it('sends the app token but no bearer token before sign-in, and none on the app-token request', async () => {
     const api = clientFor(() => ({ status: 200, json: { data: null } }));
-    const body = { title: 'Почта', n: 1, nested: { list: [true, null] } };
-    await api.post('/sync/push', body);
+    const body = { changes: [{ title: 'Почта', n: 1, nested: { list: [true, null] } }] };
+    await api.call(sync.push, { body });
 
     const [tokenRequest, push] = server.requests;
     expect(server.paths()).toEqual(['GET /auth/app-token', 'POST /sync/push']);
@@ -164,7 +166,7 @@ describe('request envelope', () => {
   it('sends the bearer token on every request once set, the app-token request included', async () => {
     const api = clientFor(() => ({ status: 200, json: { data: {} } }));
     api.authToken = 'b-1';
-    await api.get('/auth/me');
+    await api.call(auth.me, {});
 
     expect(server.requests.map((r) => r.headers['authorization'])).toEqual([
       'Bearer b-1',
@@ -175,7 +177,7 @@ describe('request envelope', () => {
     expect(me?.body.length).toBe(0);
 
     api.authToken = null;
-    await api.get('/messages');
+    await api.call(messages.list, {});
     expect(server.requests[2]?.headers['authorization']).toBeUndefined();
   });
 
@@ -195,16 +197,26 @@ describe('request envelope', () => {
 
   it('fetches the app token once and keeps it', async () => {
     const api = clientFor(() => ({ status: 200, json: { data: [] } }));
-    await api.get('/messages');
-    await api.post('/sync/pull', {});
+    await api.call(messages.list, {});
+    await api.call(sync.pull, { body: {} });
     expect(server.paths()).toEqual(['GET /auth/app-token', 'GET /messages', 'POST /sync/pull']);
     expect(api.appToken).toBe('t-1');
   });
 
   it('appends the path to the base address as it is', async () => {
     const api = clientFor(() => ({ status: 200, json: { data: { valid: true } } }));
-    await api.get(`/shares/preview/${encodeURIComponent('a b/c?d')}`);
+    await api.call(shares.preview, { params: { token: 'a b/c?d' } });
     expect(server.requests[1]?.path).toBe('/shares/preview/a%20b%2Fc%3Fd');
+  });
+
+  it.each([
+    ['5', '/messages/5/read'],
+    ['a/b c', '/messages/a%2Fb%20c/read'],
+    ['?#%', '/messages/%3F%23%25/read'],
+  ])("fills an endpoint's path parameter %j as one segment", async (id, path) => {
+    const api = clientFor(() => ({ status: 200, json: { data: null } }));
+    await api.call(messages.markRead, { params: { id }, body: {} });
+    expect(server.paths()).toEqual(['GET /auth/app-token', `POST ${path}`]);
   });
 });
 
@@ -218,7 +230,7 @@ describe('app token', () => {
   ])('a reply with %s ends the request before it is sent', async (_label, body) => {
     server.reset(() => ({ status: 200, json: body }));
     const api = new KavrinApi({ baseUrl: server.baseUrl });
-    const error = await failureOf(api.get('/auth/me'));
+    const error = await failureOf(api.call(auth.me, {}));
     expectFailure(error, 'Invalid app token response', 502, undefined);
     expect(server.paths()).toEqual(['GET /auth/app-token']);
     expect(api.appToken).toBeNull();
@@ -230,7 +242,7 @@ describe('app token', () => {
       json: { message: 'Access restricted: update the app', code: 'app.blocked' },
     }));
     const api = new KavrinApi({ baseUrl: server.baseUrl });
-    const error = await failureOf(api.get('/auth/me'));
+    const error = await failureOf(api.call(auth.me, {}));
     expectFailure(error, 'Access restricted: update the app', 503, 'app.blocked');
     expect(server.paths()).toEqual(['GET /auth/app-token']);
   });
@@ -258,7 +270,9 @@ describe('503 "Access restricted"', () => {
       { status: 503, json: refusal },
       { status: 200, json: { data: { unchanged: true } } },
     ]);
-    await expect(api.post('/sync/pull', { vault_hash: 'h' })).resolves.toEqual({ unchanged: true });
+    await expect(api.call(sync.pull, { body: { vault_hash: 'h' } })).resolves.toEqual({
+      unchanged: true,
+    });
 
     expect(server.paths()).toEqual([
       'GET /auth/app-token',
@@ -282,7 +296,7 @@ describe('503 "Access restricted"', () => {
       { status: 503, json: { message: 'Access restricted again', code: 'app.blocked' } },
       { status: 200, json: { data: 'a third attempt must not happen' } },
     ]);
-    const error = await failureOf(api.get('/auth/me'));
+    const error = await failureOf(api.call(auth.me, {}));
     expectFailure(error, 'Access restricted again', 503, 'app.blocked');
     expect(server.paths()).toEqual([
       'GET /auth/app-token',
@@ -297,7 +311,7 @@ describe('503 "Access restricted"', () => {
     ['another status', { status: 403, json: { message: 'Access restricted' } }],
   ])('is the only trigger: %s is not resent', async (_label, reply) => {
     const api = scripted([reply]);
-    await failureOf(api.get('/auth/me'));
+    await failureOf(api.call(auth.me, {}));
     expect(server.paths()).toEqual(['GET /auth/app-token', 'GET /auth/me']);
   });
 });
@@ -381,7 +395,7 @@ describe('no connection', () => {
     ],
   ])('%s is status 0 "client.offline"', async (_label, makeClient) => {
     const api = await makeClient();
-    const error = await failureOf(api.post('/sync/pull', {}));
+    const error = await failureOf(api.call(sync.pull, { body: {} }));
     expectFailure(error, 'No connection to server', 0, 'client.offline');
   });
 
@@ -389,7 +403,7 @@ describe('no connection', () => {
     server.reset(() => ({ breakAfter: '{"data": {"tok' }));
     const api = new KavrinApi({ baseUrl: server.baseUrl });
     expectFailure(
-      await failureOf(api.get('/auth/me')),
+      await failureOf(api.call(auth.me, {})),
       'No connection to server',
       0,
       'client.offline',
@@ -400,14 +414,14 @@ describe('no connection', () => {
   it('is not what other failures become', async () => {
     const api = clientFor(() => ({ status: 200, json: { data: null } }));
     api.authToken = 'line\nbreak';
-    const headerError: unknown = await api.get('/auth/me').catch((e: unknown) => e);
+    const headerError: unknown = await api.call(auth.me, {}).catch((e: unknown) => e);
     expect(headerError).toBeInstanceOf(TypeError);
     expect(server.requests).toEqual([]);
 
     // A failure of the HTTP client that is not a network error reaches the caller as it is.
     const own = new RangeError('client fault');
     const failing = new KavrinApi({ baseUrl: server.baseUrl, client: () => Promise.reject(own) });
-    await expect(failing.get('/auth/me')).rejects.toBe(own);
+    await expect(failing.call(auth.me, {})).rejects.toBe(own);
   });
 
   it('refuses a malformed base address when the client is made', () => {
@@ -461,7 +475,7 @@ describe('time limits', () => {
     async () => {
       await mute(async (baseUrl) => {
         const api = new KavrinApi({ baseUrl, timeouts: short });
-        await expectOffline(api.get('/auth/me'));
+        await expectOffline(api.call(auth.me, {}));
       });
     },
     withinShortLimits,
@@ -474,7 +488,7 @@ describe('time limits', () => {
     'end a request when %s',
     async (_label, rest) => {
       const api = clientFor(rest, { timeouts: short });
-      await expectOffline(api.get('/auth/me'));
+      await expectOffline(api.call(auth.me, {}));
       expect(server.paths()).toEqual(['GET /auth/app-token', 'GET /auth/me']);
     },
     withinShortLimits,
@@ -488,7 +502,7 @@ describe('time limits', () => {
     async (_l, script) => {
       server.reset(script);
       const api = new KavrinApi({ baseUrl: server.baseUrl, timeouts: short });
-      await expectOffline(api.post('/sync/pull', {}));
+      await expectOffline(api.call(sync.pull, { body: {} }));
       expect(server.paths()).toEqual(['GET /auth/app-token']);
       expect(api.appToken).toBeNull();
     },
@@ -503,40 +517,69 @@ describe('time limits', () => {
         client: () => new Promise<Response>(() => undefined),
         timeouts: short,
       });
-      await expectOffline(api.get('/auth/me'));
+      await expectOffline(api.call(auth.me, {}));
     },
     withinShortLimits,
   );
 
-  it.each<[string, 'large' | 'small', HttpMethod | 'form', string]>([
-    ['a vault push', 'large', 'POST', '/sync/push'],
-    ['a vault pull', 'large', 'POST', '/sync/pull'],
-    ['a category snapshot', 'large', 'POST', '/shares'],
-    ['a share preview', 'large', 'GET', `/shares/preview/${encodeURIComponent('k/1')}`],
-    ['the feedback form', 'large', 'form', '/appeals'],
-    ['the share status', 'small', 'GET', '/shares/status'],
-    ['a share acceptance', 'small', 'POST', '/shares/accept/k-1'],
-    ['a preview path sent as POST', 'small', 'POST', '/shares/preview/k-1'],
-    ['a sign-in', 'small', 'POST', '/auth/login'],
-    ['the mailbox', 'small', 'GET', '/messages'],
+  const shareBody = {
+    category_id: 'c-1',
+    category_name: 'Почта',
+    encrypted_payload: 'p',
+    kdf_salt: 's',
+    max_activations: 1,
+  };
+
+  it.each<[string, 'large' | 'small', (api: KavrinApi) => Promise<JsonValue>, string]>([
+    [
+      'a vault push',
+      'large',
+      (api) => api.call(sync.push, { body: { changes: [] } }),
+      'POST /sync/push',
+    ],
+    ['a vault pull', 'large', (api) => api.call(sync.pull, { body: {} }), 'POST /sync/pull'],
+    [
+      'a category snapshot',
+      'large',
+      (api) => api.call(shares.create, { body: shareBody }),
+      'POST /shares',
+    ],
+    [
+      'a share preview',
+      'large',
+      (api) => api.call(shares.preview, { params: { token: 'k/1' } }),
+      `GET /shares/preview/${encodeURIComponent('k/1')}`,
+    ],
+    [
+      'the received shares',
+      'large',
+      (api) => api.call(shares.received, {}),
+      'GET /shares/received',
+    ],
+    ['the feedback form', 'large', (api) => api.postForm({ message: 'm' }), 'POST /appeals'],
+    ['the share status', 'small', (api) => api.call(shares.status, {}), 'GET /shares/status'],
+    [
+      'a share acceptance',
+      'small',
+      (api) => api.call(shares.accept, { params: { token: 'k-1' }, body: {} }),
+      'POST /shares/accept/k-1',
+    ],
+    [
+      'a sign-in',
+      'small',
+      (api) => api.call(auth.login, { body: { email: 'a@b.c', verifier: 'v' } }),
+      'POST /auth/login',
+    ],
+    ['the mailbox', 'small', (api) => api.call(messages.list, {}), 'GET /messages'],
   ])(
     'give %s the %s limit',
-    async (_label, limit, method, path) => {
+    async (_label, limit, send, request) => {
       // Later than the small limit, well before the large one.
       const late: Reply = { afterMs: 600, reply: { status: 200, json: { data: 'late' } } };
-      const api = clientFor(() => late, { timeouts: short });
-      const call =
-        method === 'form'
-          ? api.postForm({ message: 'm' })
-          : method === 'GET'
-            ? api.get(path)
-            : api.post(path, {});
+      const call = send(clientFor(() => late, { timeouts: short }));
       if (limit === 'large') await expect(call).resolves.toBe('late');
       else await expectOffline(call);
-      expect(server.paths()).toEqual([
-        'GET /auth/app-token',
-        `${method === 'form' ? 'POST' : method} ${path}`,
-      ]);
+      expect(server.paths()).toEqual(['GET /auth/app-token', request]);
     },
     withinShortLimits,
   );
@@ -551,7 +594,7 @@ describe('time limits', () => {
           : { status: 200, json: { data: 'in time' } },
     }));
     const api = new KavrinApi({ baseUrl: server.baseUrl, timeouts: { defaultMs: 700 } });
-    await expect(api.get('/auth/me')).resolves.toBe('in time');
+    await expect(api.call(auth.me, {})).resolves.toBe('in time');
   });
 
   it.each<[string, Reply, string]>([
@@ -570,7 +613,7 @@ describe('time limits', () => {
         return globalThis.fetch(url, init);
       },
     });
-    const ended = await api.post('/sync/pull', {}).then(
+    const ended = await api.call(sync.pull, { body: {} }).then(
       (data) => data,
       (error: unknown) => (error as ApiException).message,
     );

@@ -5,7 +5,6 @@ import {
   hasUnreadFrom,
   isUnread,
   mailboxMessages,
-  messageReadPath,
   messageText,
 } from '../../src/vault/mailbox.js';
 
@@ -50,16 +49,6 @@ describe('hasUnreadFrom', () => {
     [null, false],
   ])('%j gives %s', (data, unread) => {
     expect(hasUnreadFrom(data)).toBe(unread);
-  });
-});
-
-describe('messageReadPath', () => {
-  it.each([
-    ['5', '/messages/5/read'],
-    ['a/b c', '/messages/a%2Fb%20c/read'],
-    ['?#%', '/messages/%3F%23%25/read'],
-  ])('%s', (id, path) => {
-    expect(messageReadPath(id)).toBe(path);
   });
 });
 

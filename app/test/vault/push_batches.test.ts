@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { auth, sync, type Endpoint } from '@kavrin/service/contract';
 import { ApiException, type KavrinApi } from '../../src/api/kavrin_api.js';
 import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
 import { VaultDatabase, type Password } from '../../src/db/vault_database.js';
@@ -49,8 +50,8 @@ const queuedIds = async (repo: VaultRepository) =>
 function scriptedApi(steps: ((body: JsonObject) => Promise<JsonValue>)[]) {
   const bodies: JsonObject[] = [];
   const api = {
-    post(path: string, body: JsonObject): Promise<JsonValue> {
-      if (path !== '/sync/push') throw new Error(`unexpected ${path}`);
+    call(endpoint: Endpoint, { body }: { body: JsonObject }): Promise<JsonValue> {
+      if (endpoint !== sync.push) throw new Error(`unexpected ${endpoint.path}`);
       bodies.push(body);
       const step = steps[bodies.length - 1];
       if (step === undefined) throw new Error('more pushes than scripted');
@@ -210,7 +211,7 @@ describe('pushQueue and pullVault through the service', () => {
 
   /** The entry ids the service holds for the account. */
   async function serviceIds(phone: Device): Promise<string[]> {
-    const data = await phone.controller.api.post('/sync/pull', { chunked: false });
+    const data = await phone.controller.api.call(sync.pull, { body: { chunked: false } });
     return readPullAnswer(data, now)
       .passwords.map((row) => row.id)
       .sort();
@@ -319,7 +320,7 @@ describe('pushQueue and pullVault through the service', () => {
     await pushQueue(repo, database, api, 1);
     // this session replaces the secret word, so the account moves on to generation 2
     const newVerifier = await VaultCrypto.unlockVerifier(new Uint8Array(32).fill(7));
-    expect(await api.post('/auth/setup-unlock', { unlock_verifier: newVerifier })).toEqual({
+    expect(await api.call(auth.setupUnlock, { body: { unlock_verifier: newVerifier } })).toEqual({
       key_generation: 2,
     });
     // a full answer would bring back kept-1, prune the stray row and store a new hash

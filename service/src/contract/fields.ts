@@ -14,3 +14,17 @@ export const captchaFields = {
   captcha_challenge_id: token,
   captcha_answer: Type.String({ maxLength: 64 }),
 };
+
+/**
+ * A string or null, written as one type list (not a union), so that a wrong value is one fault
+ * ("must be string,null") in the service's answers.
+ */
+export const nullableText = (maxLength?: number) =>
+  Type.Unsafe<string | null>(
+    maxLength === undefined
+      ? { type: ['string', 'null'] }
+      : { type: ['string', 'null'], maxLength },
+  );
+
+/** The body of a POST that reads none: the app sends `{}`, and any body is accepted as before. */
+export const emptyBody = Type.Unsafe<Record<string, never>>({});

@@ -15,8 +15,7 @@ export const PUSH_BODY_LIMIT = 24 * 1024 * 1024;
  */
 export const SHARE_BODY_LIMIT = 32 * 1024 * 1024;
 
-/** Changes in one push; the app sends more in further pushes. */
-export const MAX_PUSH_CHANGES = 5000;
+export { MAX_PUSH_CHANGES } from '../contract/sync.js';
 
 /** Levels of arrays and objects in any JSON body; the API's own bodies need four. */
 export const MAX_JSON_DEPTH = 64;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { CreateRequest } from '../contract/shares.js';
 import { hashSecret, randomId, randomToken } from '../security/secrets.js';
 import type { Database } from '../store/schema.js';
 import '../sync/tables.js';
@@ -9,14 +10,6 @@ type Db = Kysely<Database>;
 
 export function inviteTokenHash(token: string): string {
   return hashSecret('share-invite', token);
-}
-
-export interface NewInvite {
-  category_id: string;
-  category_name: string;
-  encrypted_payload: string;
-  kdf_salt: string;
-  max_activations: number;
 }
 
 /** Whether the account holds the category (not deleted). */
@@ -35,7 +28,7 @@ export async function ownsCategory(db: Db, userId: string, categoryId: string): 
 export async function createInvite(
   db: Db,
   ownerId: string,
-  invite: NewInvite,
+  invite: CreateRequest,
   now: number,
 ): Promise<string> {
   const token = randomToken();

@@ -1,7 +1,8 @@
+import * as shares from '../contract/shares.js';
 import { SHARE_BODY_LIMIT } from '../http/limits.js';
 import type { FamilyRoutes } from '../context.js';
 import { fail } from '../errors.js';
-import { dataEnvelope, noData, tokenSchema, type JsonSchema } from '../http/schemas.js';
+import { routeSchema } from '../http/route_schema.js';
 import { lockAccount } from '../auth/accounts.js';
 import { sessionOf } from '../security/sessions.js';
 import { dropDeletedPages } from '../store/database.js';
@@ -19,83 +20,17 @@ import {
   removeShare,
   shareStatus,
   takeActivation,
-  type NewInvite,
 } from './repository.js';
 import { clientSubject } from '../security/client_address.js';
 
-/** The invitation token travels in the path; logs only ever see the route pattern. */
-const tokenParams: JsonSchema = {
-  type: 'object',
-  required: ['token'],
-  properties: { token: tokenSchema },
-};
-
-const createBody: JsonSchema = {
-  type: 'object',
-  required: ['category_id', 'category_name', 'encrypted_payload', 'kdf_salt', 'max_activations'],
-  properties: {
-    category_id: { type: 'string', minLength: 1, maxLength: 128 },
-    category_name: { type: 'string', maxLength: 4096 },
-    encrypted_payload: { type: 'string', minLength: 1 },
-    kdf_salt: { type: 'string', minLength: 1, maxLength: 256 },
-    max_activations: { type: 'integer', minimum: 1, maximum: 1000 },
-  },
-};
-
-const previewAnswer = dataEnvelope({
-  type: 'object',
-  required: ['valid'],
-  properties: {
-    valid: { type: 'boolean' },
-    category_name: { type: 'string' },
-    encrypted_payload: { type: 'string' },
-    kdf_salt: { type: 'string' },
-  },
-});
-
-const receivedAnswer = dataEnvelope({
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['stream_id', 'category_name', 'encrypted_payload', 'kdf_salt', 'accepted_at'],
-    properties: {
-      stream_id: { type: 'string' },
-      category_name: { type: 'string' },
-      encrypted_payload: { type: 'string' },
-      kdf_salt: { type: 'string' },
-      accepted_at: { type: 'string' },
-    },
-  },
-});
-
-const statusAnswer = dataEnvelope({
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['category_id', 'has_active_invite'],
-    properties: { category_id: { type: 'string' }, has_active_invite: { type: 'boolean' } },
-  },
-});
-
-type TokenRoute = { Params: { token: string } };
-
 export const sharesRoutes: FamilyRoutes = (app, ctx) => {
-  app.post<{ Body: NewInvite }>(
-    '/shares',
+  app.post(
+    shares.create.path,
     {
       // a snapshot carries the category's photos
       bodyLimit: SHARE_BODY_LIMIT,
       config: { session: 'full' },
-      schema: {
-        body: createBody,
-        response: {
-          200: dataEnvelope({
-            type: 'object',
-            required: ['token'],
-            properties: { token: { type: 'string' } },
-          }),
-        },
-      },
+      schema: routeSchema(shares.create),
     },
     async (request) => {
       const { userId } = sessionOf(request);
@@ -116,14 +51,14 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
   );
 
   app.get(
-    '/shares/status',
-    { config: { session: 'full' }, schema: { response: { 200: statusAnswer } } },
+    shares.status.path,
+    { config: { session: 'full' }, schema: routeSchema(shares.status) },
     async (request) => ({ data: await shareStatus(ctx.db, sessionOf(request).userId, ctx.now()) }),
   );
 
   app.get(
-    '/shares/received',
-    { config: { session: 'full' }, schema: { response: { 200: receivedAnswer } } },
+    shares.received.path,
+    { config: { session: 'full' }, schema: routeSchema(shares.received) },
     async (request) => {
       const shares = await receivedShares(ctx.db, sessionOf(request).userId);
       return {
@@ -132,12 +67,9 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
     },
   );
 
-  app.get<TokenRoute>(
-    '/shares/preview/:token',
-    {
-      config: { session: 'full' },
-      schema: { params: tokenParams, response: { 200: previewAnswer } },
-    },
+  app.get(
+    shares.preview.path,
+    { config: { session: 'full' }, schema: routeSchema(shares.preview) },
     async (request) => {
       const invite = await findInvite(ctx.db, request.params.token);
       if (invite === undefined || inviteState(invite, ctx.now()) !== 'valid') {
@@ -154,20 +86,9 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
     },
   );
 
-  app.post<TokenRoute & { Body: { success: boolean } }>(
-    '/shares/phrase-attempt/:token',
-    {
-      config: { session: 'full' },
-      schema: {
-        params: tokenParams,
-        body: {
-          type: 'object',
-          required: ['success'],
-          properties: { success: { type: 'boolean' } },
-        },
-        response: { 200: noData },
-      },
-    },
+  app.post(
+    shares.phraseAttempt.path,
+    { config: { session: 'full' }, schema: routeSchema(shares.phraseAttempt) },
     async (request) => {
       const { userId } = sessionOf(request);
       await ctx.limiter.hit('share_phrase_ip', clientSubject(request));
@@ -181,21 +102,9 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
     },
   );
 
-  app.post<TokenRoute>(
-    '/shares/accept/:token',
-    {
-      config: { session: 'full' },
-      schema: {
-        params: tokenParams,
-        response: {
-          200: dataEnvelope({
-            type: 'object',
-            required: ['stream_id'],
-            properties: { stream_id: { type: 'string' } },
-          }),
-        },
-      },
-    },
+  app.post(
+    shares.accept.path,
+    { config: { session: 'full' }, schema: routeSchema(shares.accept) },
     async (request) => {
       const { userId } = sessionOf(request);
       const now = ctx.now();
@@ -214,22 +123,9 @@ export const sharesRoutes: FamilyRoutes = (app, ctx) => {
       return { data: { stream_id: streamId } };
     },
   );
-  app.post<{ Body: { category_id: string; token?: string } }>(
-    '/shares/stop',
-    {
-      config: { session: 'full' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['category_id'],
-          properties: {
-            category_id: { type: 'string', minLength: 1, maxLength: 128 },
-            token: tokenSchema,
-          },
-        },
-        response: { 200: noData },
-      },
-    },
+  app.post(
+    shares.stop.path,
+    { config: { session: 'full' }, schema: routeSchema(shares.stop) },
     async (request) => {
       const { userId } = sessionOf(request);
       const { category_id: categoryId, token } = request.body;

@@ -1,5 +1,8 @@
+import type { FastifyReply } from 'fastify';
+import * as sync from '../contract/sync.js';
 import { fail } from '../errors.js';
 import { MAX_PUSH_CHANGES, PUSH_BODY_LIMIT } from '../http/limits.js';
+import { routeSchema } from '../http/route_schema.js';
 import { keyGenerationOf } from '../auth/accounts.js';
 import type { FamilyRoutes } from '../context.js';
 import { sessionOf } from '../security/sessions.js';
@@ -9,27 +12,6 @@ import { applyPush } from './push.js';
 import { refusalOf, type Refusal } from './refusals.js';
 import { currentSyncState, currentVaultHash, readVault } from './repository.js';
 import { quotaMessage } from './storage.js';
-import {
-  changeSchema,
-  pullAnswerSchema,
-  pullBodySchema,
-  pushAnswerSchema,
-  pushBodySchema,
-} from './schemas.js';
-
-interface PushBody {
-  /** Objects; each is checked against the change schema on its own. */
-  changes: Record<string, unknown>[];
-  key_generation?: number;
-  vault_hash?: string | null;
-}
-
-interface PullBody {
-  chunked?: boolean;
-  last_synced_at?: string | null;
-  vault_hash?: string | null;
-  cursor?: string | null;
-}
 
 /** The change number a cursor names, when it is one this account has reached. */
 function cursorOf(text: string | null | undefined, seq: number): number | undefined {
@@ -39,13 +21,13 @@ function cursorOf(text: string | null | undefined, seq: number): number | undefi
 }
 
 export const syncRoutes: FamilyRoutes = (app, ctx) => {
-  app.post<{ Body: PushBody }>(
-    '/sync/push',
+  app.post(
+    sync.push.path,
     {
       // entries carry their photos
       bodyLimit: PUSH_BODY_LIMIT,
       config: { session: 'full' },
-      schema: { body: pushBodySchema, response: { 200: pushAnswerSchema } },
+      schema: routeSchema(sync.push),
       // before each change is even looked at: the work of a push is bounded by its count
       preValidation: async (request) => {
         const { changes } = (request.body ?? {}) as { changes?: unknown };
@@ -62,7 +44,7 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
     async (request) => {
       const { userId } = sessionOf(request);
       // the app's own validator (same Ajv and options as the body's), compiled once per route
-      const isChange = request.compileValidationSchema(changeSchema, 'body');
+      const isChange = request.compileValidationSchema(sync.change, 'body');
       const checked = request.body.changes.map((change) =>
         isChange(change)
           ? { change: change as unknown as PushChange }
@@ -99,12 +81,9 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
     },
   );
 
-  app.post<{ Body: PullBody | undefined }>(
-    '/sync/pull',
-    {
-      config: { session: 'full' },
-      schema: { body: pullBodySchema, response: { 200: pullAnswerSchema } },
-    },
+  app.post(
+    sync.pull.path,
+    { config: { session: 'full' }, schema: routeSchema(sync.pull) },
     async (request, reply) => {
       const { userId } = sessionOf(request);
       const serverTime = new Date(ctx.now()).toISOString();
@@ -154,7 +133,8 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
         vault.entriesJson,
         Buffer.from(']}}'),
       ]);
-      return reply.type('application/json; charset=utf-8').send(body);
+      // the text is already the answer: it bypasses the serialiser and so the answer's typing
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
   );
   return Promise.resolve();
