@@ -50,8 +50,8 @@ export function SearchField({ store, text }: { store: SearchText; text: Strings 
   return <SearchBox text={text} value={useSearchText(store)} onChange={(v) => store.set(v)} />;
 }
 
-/** What the entries section draws besides its list's own values. */
-interface ListShared {
+/** What the page hands the entries section as it is, to the view through its container. */
+interface SectionValues {
   readonly text: Strings;
   readonly chips: ReadonlyMap<string, string>;
   readonly revealed: ReadonlySet<string>;
@@ -63,7 +63,7 @@ interface ListShared {
   readonly onAcceptShare: () => void;
 }
 
-export interface EntriesSectionViewProps extends ListShared {
+export interface EntriesSectionViewProps extends SectionValues {
   readonly entries: readonly VaultEntry[];
   readonly sharedScope: boolean;
   /** The phrase form of the selected received share while it is locked, drawn instead of the list. */
@@ -145,7 +145,7 @@ export function EntriesSectionView({
   );
 }
 
-export interface EntriesSectionProps extends ListShared {
+export interface EntriesSectionProps extends SectionValues {
   readonly controller: VaultController;
   readonly search: SearchText;
   readonly selectionKey: string | null;
