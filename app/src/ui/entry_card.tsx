@@ -4,15 +4,13 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { memo, type ReactNode } from 'react';
+import { createContext, memo, useContext, type ReactNode } from 'react';
 import type { Strings } from '../l10n/strings.js';
-import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
 import { PhotoSquare } from './photo_views.js';
 import type { PhotoThumbs } from './photo_thumbs.js';
 import { openableSite } from './site_link.js';
 import { TotpRow } from './totp_code_row.js';
-import { useControllerValue } from './use_controller.js';
 import { hiddenPassword } from './vault_view_rules.js';
 
 /** What a card asks the list to do; one object for every card, so it never redraws them. */
@@ -30,10 +28,15 @@ export interface EntryCardProps {
   readonly chip: string | null;
   readonly revealed: boolean;
   readonly text: Strings;
-  readonly controller: VaultController;
   readonly actions: CardActions;
   readonly thumbs: PhotoThumbs;
 }
+
+/**
+ * Whether the vault is busy, which disables the cards' edit and delete buttons. It reaches them
+ * through context, so a change redraws those buttons alone, not the list and its cards.
+ */
+export const CardsBusy = createContext(false);
 
 /** A compact icon button; its hint is the list's one tooltip (`data-tip`). */
 function CardIconButton({
@@ -65,19 +68,14 @@ function CardIconButton({
   );
 }
 
-/**
- * The same button, disabled while the controller is busy: only the button redraws when that
- * changes, not its card.
- */
+/** The same button, disabled while the vault is busy (`CardsBusy`). */
 function BusyIconButton(props: {
   label: string;
   onClick: () => void;
   children: ReactNode;
   danger?: boolean;
-  controller: VaultController;
 }) {
-  const busy = useControllerValue(props.controller, (c) => c.busy);
-  return <CardIconButton {...props} disabled={busy} />;
+  return <CardIconButton {...props} disabled={useContext(CardsBusy)} />;
 }
 
 /** One labelled value of a card; tapping the value copies it when the row can copy. */
@@ -128,7 +126,6 @@ export const EntryCard = memo(function EntryCard({
   chip,
   revealed,
   text,
-  controller,
   actions,
   thumbs,
 }: EntryCardProps) {
@@ -152,20 +149,11 @@ export const EntryCard = memo(function EntryCard({
         ) : (
           <>
             {(!entry.unreadable || entry.sealed) && (
-              <BusyIconButton
-                label={text.edit}
-                onClick={() => actions.open(entry, true)}
-                controller={controller}
-              >
+              <BusyIconButton label={text.edit} onClick={() => actions.open(entry, true)}>
                 <EditOutlinedIcon />
               </BusyIconButton>
             )}
-            <BusyIconButton
-              label={text.delete}
-              onClick={() => actions.remove(entry)}
-              controller={controller}
-              danger
-            >
+            <BusyIconButton label={text.delete} onClick={() => actions.remove(entry)} danger>
               <DeleteOutlineOutlinedIcon />
             </BusyIconButton>
           </>

@@ -16,7 +16,6 @@ import {
   type RefObject,
 } from 'react';
 import type { Strings } from '../l10n/strings.js';
-import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
 import { EntryCard, estimatedCardHeight, type CardActions } from './entry_card.js';
 import { entryCardStyles } from './entry_card_styles.js';
@@ -30,9 +29,10 @@ export interface EntryListProps {
   readonly chips: ReadonlyMap<string, string>;
   readonly revealed: ReadonlySet<string>;
   readonly text: Strings;
-  readonly controller: VaultController;
   readonly actions: CardActions;
   readonly thumbs: PhotoThumbs;
+  /** Opens drawn cards' sealed entries ahead of the rest; one function for the list's life. */
+  readonly openEntries: (entries: readonly VaultEntry[]) => void;
 }
 
 /** The space between two cards, in CSS pixels. */
@@ -54,9 +54,9 @@ function sameProps(a: EntryListProps, b: EntryListProps): boolean {
     a.chips === b.chips &&
     a.revealed === b.revealed &&
     a.text === b.text &&
-    a.controller === b.controller &&
     a.actions === b.actions &&
-    a.thumbs === b.thumbs
+    a.thumbs === b.thumbs &&
+    a.openEntries === b.openEntries
   );
 }
 
@@ -104,16 +104,17 @@ function focusablesOf(item: Element): HTMLElement[] {
  * measured once drawn, while assistive technology still hears one list of all of them (its
  * size and each card's place). The card holding the keyboard focus stays drawn, with its
  * neighbours, however far the page scrolls, so Tab goes on from it; under a full screen (the
- * editor) no card is drawn, and the focus comes back to where it was.
+ * editor) no card is drawn, and the focus comes back to where it was. The cards' edit and delete
+ * buttons follow `CardsBusy`.
  */
 export const EntryList = memo(function EntryList({
   entries,
   chips,
   revealed,
   text,
-  controller,
   actions,
   thumbs,
+  openEntries,
 }: EntryListProps) {
   const list = useRef<HTMLDivElement>(null);
   const scrollMargin = useOffsetOnPage(list);
@@ -178,7 +179,7 @@ export const EntryList = memo(function EntryList({
     return entry?.sealed === true ? [entry] : [];
   });
   useEffect(() => {
-    if (sealedShown.length > 0) void controller.openEntries(sealedShown);
+    if (sealedShown.length > 0) openEntries(sealedShown);
   });
 
   return (
@@ -218,7 +219,6 @@ export const EntryList = memo(function EntryList({
                 chip={categoryId === null ? null : (chips.get(categoryId) ?? null)}
                 revealed={revealed.has(entry.row.id)}
                 text={text}
-                controller={controller}
                 actions={actions}
                 thumbs={thumbs}
               />

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { VaultController } from '../vault/vault_controller.js';
 
 /**
@@ -24,22 +24,4 @@ export function useController(controller: VaultController): VaultController {
     () => versions.get(controller) ?? 0,
   );
   return controller;
-}
-
-/**
- * One value read off `controller`, redrawing the caller only when a notification changes it:
- * a control that shows only `busy` then sits out the notifications about everything else.
- */
-export function useControllerValue<T>(
-  controller: VaultController,
-  select: (controller: VaultController) => T,
-): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.addListener(onChange);
-      return () => controller.removeListener(onChange);
-    },
-    [controller],
-  );
-  return useSyncExternalStore(subscribe, () => select(controller));
 }

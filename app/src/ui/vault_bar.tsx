@@ -15,13 +15,10 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
+import type { Strings } from '../l10n/strings.js';
 import type { VaultController } from '../vault/vault_controller.js';
-import { openAccountPage } from './account_pages.js';
-import { openHealthPage } from './health_page.js';
 import { errorRed, onlineGreen } from './kavrin_theme.js';
-import { openMailboxPage } from './mailbox_page.js';
-import { useScreenStack } from './screen_stack.js';
-import { useController } from './use_controller.js';
+import { useVaultBar } from './use_vault_bar.js';
 
 /** A small rounded count beside a label. */
 export function CountPill({ count, selected = false }: { count: number; selected?: boolean }) {
@@ -85,14 +82,30 @@ export function ScopeTab({
   );
 }
 
-/**
- * The open vault's app bar: the connection, the synchronisation, the mailbox and the account.
- * It follows every notification of the controller on its own, so the list below need not.
- */
-export function VaultBar({ controller }: { controller: VaultController }) {
-  const c = useController(controller);
-  const text = c.text;
-  const stack = useScreenStack();
+export interface VaultBarProps {
+  readonly text: Strings;
+  readonly offline: boolean;
+  /** Synchronising or otherwise at work: the sync button waits. */
+  readonly busy: boolean;
+  /** Mail not read yet: the mailbox button carries a dot. */
+  readonly unread: boolean;
+  readonly onSync: () => void;
+  readonly onHealth: () => void;
+  readonly onMailbox: () => void;
+  readonly onAccount: () => void;
+}
+
+/** The open vault's app bar: the connection, the synchronisation, the mailbox and the account. */
+export function VaultBarView({
+  text,
+  offline,
+  busy,
+  unread,
+  onSync,
+  onHealth,
+  onMailbox,
+  onAccount,
+}: VaultBarProps) {
   return (
     <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
       <Toolbar sx={{ gap: 0.5, pl: 2, pr: 1 }}>
@@ -103,37 +116,37 @@ export function VaultBar({ controller }: { controller: VaultController }) {
         <Box sx={{ flex: 1 }} />
         <Box
           data-testid="connection-dot"
-          aria-label={c.offline ? text.offlineShort : text.online}
+          aria-label={offline ? text.offlineShort : text.online}
           role="img"
           sx={{
             width: 8,
             height: 8,
             borderRadius: '50%',
-            backgroundColor: c.offline ? errorRed : onlineGreen,
+            backgroundColor: offline ? errorRed : onlineGreen,
             mx: 1,
           }}
         />
         <Tooltip title={text.sync}>
           <span>
-            <IconButton aria-label={text.sync} disabled={c.busy} onClick={() => void c.sync()}>
-              {c.busy ? <CircularProgress size={18} /> : <RefreshIcon />}
+            <IconButton aria-label={text.sync} disabled={busy} onClick={onSync}>
+              {busy ? <CircularProgress size={18} /> : <RefreshIcon />}
             </IconButton>
           </span>
         </Tooltip>
         <Tooltip title={text.vaultHealth}>
           <span>
-            <IconButton aria-label={text.vaultHealth} onClick={() => void openHealthPage(stack, c)}>
+            <IconButton aria-label={text.vaultHealth} onClick={onHealth}>
               <ShieldOutlinedIcon />
             </IconButton>
           </span>
         </Tooltip>
         <Tooltip title={text.mailbox}>
           <span>
-            <IconButton aria-label={text.mailbox} onClick={() => void openMailboxPage(stack, c)}>
+            <IconButton aria-label={text.mailbox} onClick={onMailbox}>
               <Badge
                 variant="dot"
                 color="error"
-                invisible={!c.hasUnreadMessages}
+                invisible={!unread}
                 // A dot keeps the palette's red; the error colour is shaded for text.
                 sx={{ '& .MuiBadge-dot': { backgroundColor: errorRed } }}
               >
@@ -144,7 +157,7 @@ export function VaultBar({ controller }: { controller: VaultController }) {
         </Tooltip>
         <Tooltip title="Kavrin">
           <span>
-            <IconButton aria-label="Kavrin" onClick={() => void openAccountPage(stack, c)}>
+            <IconButton aria-label="Kavrin" onClick={onAccount}>
               <AccountCircleOutlinedIcon />
             </IconButton>
           </span>
@@ -152,4 +165,9 @@ export function VaultBar({ controller }: { controller: VaultController }) {
       </Toolbar>
     </AppBar>
   );
+}
+
+/** The app bar of `controller`'s vault, redrawn on its every notification apart from the page. */
+export function VaultBar({ controller }: { controller: VaultController }) {
+  return <VaultBarView {...useVaultBar(controller)} />;
 }
