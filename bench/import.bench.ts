@@ -1,5 +1,6 @@
-// Importing a 5,000-entry KeePass file made by KeePassXC (read, map, encrypt, one transaction
-// into a real SQLite file) against `keepassxc-cli export` of the same file, one run side by side.
+// Importing a 5,000-entry KeePass file made by KeePassXC (read, map, encrypt, one transaction)
+// against `keepassxc-cli export` of the same file, one run side by side: in Node into a real
+// SQLite file, and in Chromium through the built app's own import screen, as a user imports.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +11,12 @@ import { PasswordGeneratorPrefs } from '../app/src/crypto/password_generator';
 import { VaultCrypto } from '../app/src/crypto/vault_crypto';
 import { VaultDatabase } from '../app/src/db/vault_database';
 import { AppLang, Strings } from '../app/src/l10n/strings';
+import { nodeFieldSealer } from '../app/src/platform/node/field_sealer';
 import { NodeSqliteDriver } from '../app/src/platform/node/sqlite_driver';
 import { passThroughPhotos } from '../app/src/transfer/photo_conversion';
 import { prepareImport, runImport, type TransferContext } from '../app/src/vault/transfer_flows';
 import { VaultRepository } from '../app/src/vault/vault_repository';
+import { chromiumImporter, type ImportDevice } from './import_chromium';
 
 const ENTRIES = 5000;
 const TARGET = 3;
@@ -73,6 +76,8 @@ async function importOnce(file: Uint8Array, databasePath: string): Promise<Timin
     uuid: () => crypto.randomUUID(),
     nowText: () => new Date().toISOString(),
     encrypt: (plain: string): Promise<EncryptedField> => VaultCrypto.encrypt(key, plain),
+    // As the app's controller hands it in on the Node platform.
+    fieldSealing: { sealer: nodeFieldSealer, key: () => key },
     vault: () => ({ entries: [], categories: [] }),
     generatorPrefs: () => PasswordGeneratorPrefs.defaults,
     saveGeneratorPrefs: () => Promise.resolve(),
@@ -92,14 +97,25 @@ async function importOnce(file: Uint8Array, databasePath: string): Promise<Timin
   return { total, read, write: total - read };
 }
 
+function ratioLine(name: string, ours: number, peer: number): void {
+  const ratio = ours / peer;
+  const verdict = ratio <= TARGET ? 'ok' : 'OVER TARGET';
+  console.log(
+    `  ${name} vs keepassxc-cli export (XML): ${ours.toFixed(0)} ms vs ${peer.toFixed(0)} ms = ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${verdict}`,
+  );
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kavrin-bench-import-'));
+  let browser: ImportDevice | null = null;
   try {
     const xmlPath = join(dir, 'bench.xml');
     const kdbxPath = join(dir, 'bench.kdbx');
     writeFileSync(xmlPath, benchXml());
     keepassxc(['import', '-q', '-p', xmlPath, kdbxPath], `${PASSWORD}\n${PASSWORD}\n`);
     const file = new Uint8Array(readFileSync(kdbxPath));
+    // Built and signed in before the clocks run, so that the figures below sit side by side.
+    browser = await chromiumImporter();
 
     const peerStart = performance.now();
     const exported = keepassxc(['export', '-q', kdbxPath], `${PASSWORD}\n`);
@@ -107,17 +123,26 @@ export async function run(): Promise<void> {
     if (exported.split('\n').length < ENTRIES) throw new Error('keepassxc-cli exported too little');
 
     const timing = await importOnce(file, join(dir, 'vault.sqlite'));
-    const ours = timing.total;
-    const ratio = ours / peer;
-    const verdict = ratio <= TARGET ? 'ok' : 'OVER TARGET';
+    const inPage = await browser.importFile(kdbxPath, PASSWORD, ENTRIES);
     console.log('import, one run:');
+    ratioLine(
+      'import of a 5,000-entry KDBX in Chromium through the import screen (open file -> preview, import -> written)',
+      inPage.readMs + inPage.writeMs,
+      peer,
+    );
     console.log(
-      `  import of a 5,000-entry KDBX (parse, map, encrypt, one SQLite transaction) vs keepassxc-cli export (XML): ${ours.toFixed(0)} ms vs ${peer.toFixed(0)} ms = ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${verdict}`,
+      `    of which reading to the preview ${inPage.readMs.toFixed(0)} ms, encrypting and writing ${inPage.writeMs.toFixed(0)} ms; then pushing to the service and reloading ${inPage.syncMs.toFixed(0)} ms (no target)`,
+    );
+    ratioLine(
+      'import of a 5,000-entry KDBX in Node (parse, map, encrypt, one SQLite transaction)',
+      timing.total,
+      peer,
     );
     console.log(
       `    of which reading and mapping ${timing.read.toFixed(0)} ms, encrypting and writing ${timing.write.toFixed(0)} ms`,
     );
   } finally {
+    await browser?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -12,6 +12,7 @@ import {
 } from '../platform.js';
 import type { BiometricVault } from '../biometric_vault.js';
 import { FakeBiometricVault } from './fake_biometric_vault.js';
+import { nodeFieldSealer } from './field_sealer.js';
 import { MemorySecureStore } from './memory_secure_store.js';
 import { passThroughPhotos } from '../../transfer/photo_conversion.js';
 import { NodeSqliteDriver } from './sqlite_driver.js';
@@ -46,6 +47,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     apiBaseUrl: options.apiBaseUrl ?? `${localServiceOrigin}/api`,
     publicSiteUrl: options.publicSiteUrl ?? localServiceOrigin,
     argon2: options.argon2 ?? inlineArgon2,
+    fieldSealer: nodeFieldSealer,
     photoFromBytes: passThroughPhotos,
   };
 }
