@@ -101,8 +101,13 @@ function kdfOf(context: TransferContext): KdbxKdf {
     : { argon2id: context.argon2, argon2d: context.argon2d };
 }
 
-/** Entries encrypted at once between two progress reports. */
+/** Entries encrypted in one go: the steps the progress moves in. */
 const progressChunk = 500;
+/**
+ * Reports closer together than this are left out: each redraws the screen, and on a fast device
+ * the chunks come back within a few milliseconds of each other.
+ */
+const progressGapMs = 100;
 
 /**
  * Refuses a picked file by its size alone, so that a screen need not read a file over 100 MB
@@ -234,10 +239,21 @@ export async function runImport(
   onProgress({ done: 0, total: entries.length });
   const categoryOf = (entry: ImportedEntry) =>
     entry.categoryPath === null ? null : (categoryIds.get(entry.categoryPath) ?? null);
+  // Every chunk goes to the sealer at once, so that its workers never wait for this thread;
+  // they answer in turn, and each answer is reported. A failure is met where it is awaited.
+  const chunks: Promise<Password[]>[] = [];
   for (let start = 0; start < entries.length; start += progressChunk) {
-    const chunk = entries.slice(start, start + progressChunk);
-    rows.push(...(await rowsOf(context, chunk, categoryOf, now)));
-    if (rows.length < entries.length) onProgress({ done: rows.length, total: entries.length });
+    const chunk = rowsOf(context, entries.slice(start, start + progressChunk), categoryOf, now);
+    chunk.catch(() => undefined);
+    chunks.push(chunk);
+  }
+  let reportedAt = performance.now();
+  for (const chunk of chunks) {
+    rows.push(...(await chunk));
+    if (rows.length < entries.length && performance.now() - reportedAt >= progressGapMs) {
+      reportedAt = performance.now();
+      onProgress({ done: rows.length, total: entries.length });
+    }
   }
   await context.repo.transaction((batch) => {
     for (const category of categories) {

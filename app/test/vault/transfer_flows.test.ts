@@ -28,6 +28,7 @@ import { fixtureXml, images, totpSecret, uuid } from '../transfer/keepass_fixtur
 import { attachFile, bytesOf, importXml, workDir } from '../transfer/keepassxc.js';
 
 const en = new Strings(AppLang.en);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Counts the transactions that reach SQLite. */
 class CountingDriver extends RecordingDriver {
@@ -207,12 +208,16 @@ describe('importing', () => {
     const account = new Account();
     await account.reload();
     const batches: number[] = [];
+    // One batch after the other, each taking a while, as a device's busy workers answer.
+    let queue = Promise.resolve();
     const context: TransferContext = {
       ...account.context,
       fieldSealing: {
         sealer: (key, plains) => {
           batches.push(plains.length);
-          return nodeFieldSealer(key, plains);
+          const sealed = queue.then(() => sleep(150)).then(() => nodeFieldSealer(key, plains));
+          queue = sealed.then(() => undefined);
+          return sealed;
         },
         key: () => account.key,
       },

@@ -33,7 +33,7 @@ export interface NodePlatformOptions {
 
 /**
  * The seams for Node (tests and tools): better-sqlite3, an in-memory secure store, a scripted
- * biometric guard and Argon2id on the calling thread.
+ * biometric guard, Argon2id on the calling thread and fields sealed by OpenSSL's cipher directly.
  */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
