@@ -33,12 +33,6 @@ export interface PlatformTestApi {
    * and how many derivations that runner received.
    */
   argon2Responsiveness(): Promise<{ frames: number; runnerCalls: number }>;
-  /**
-   * Encrypts `count` different fields through the web platform's sealer and opens each with
-   * VaultCrypto on the page: how many came back as their own text, and how many distinct
-   * nonces they carry.
-   */
-  sealFields(count: number): Promise<{ opened: number; nonces: number }>;
 }
 
 export type PickReport =

@@ -1,5 +1,5 @@
 import type { Argon2Runner } from '../src/crypto/argon2.js';
-import { base64Decode, toHex } from '../src/crypto/encoding.js';
+import { toHex } from '../src/crypto/encoding.js';
 import { VaultCrypto } from '../src/crypto/vault_crypto.js';
 import type { PhotoPick, ScanSession } from '../src/platform/device_seams.js';
 import { browserBarcodeScanner } from '../src/platform/web/barcode_scanner.js';
@@ -137,15 +137,6 @@ const api: PlatformTestApi = {
     await VaultCrypto.authVerifierV1('frames@example.com', password, argon2);
     running = false;
     return { frames, runnerCalls: runnerCalls - before };
-  },
-
-  async sealFields(count) {
-    const key = crypto.getRandomValues(new Uint8Array(32));
-    const plains = Array.from({ length: count }, (_, i) => `field ${i} ✓`);
-    const sealed = await platform.fieldSealer!(key, plains);
-    const opened = await Promise.all(sealed.map((field) => VaultCrypto.decrypt(key, field)));
-    const nonces = new Set(sealed.map((field) => toHex(base64Decode(field).subarray(0, 12))));
-    return { opened: opened.filter((text, i) => text === plains[i]).length, nonces: nonces.size };
   },
 };
 

@@ -48,15 +48,3 @@ test('the page keeps drawing frames while a key is derived', async ({ page }) =>
   // A 64 MiB, three-pass derivation on the page's own thread would let no frame through.
   expect(result.frames).toBeGreaterThanOrEqual(3);
 });
-
-test("an import's fields are encrypted in the sealing workers, each opening as its own text", async ({
-  page,
-  requests,
-}) => {
-  await openPlatformPage(page);
-  expect(await page.evaluate(() => window.platformTest.sealFields(3000))).toEqual({
-    opened: 3000,
-    nonces: 3000,
-  });
-  expect(requests.some((url) => /field_seal_worker[^/]*\.js$/.test(url))).toBe(true);
-});

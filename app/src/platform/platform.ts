@@ -41,8 +41,9 @@ export interface Platform {
    */
   readonly argon2: Argon2Runner;
   /**
-   * Where an import's thousands of fields are encrypted: Web Workers in the browser, OpenSSL's
-   * cipher directly in Node; none: one `VaultCrypto.encrypt` per field on the calling thread.
+   * How an import's thousands of fields are encrypted at once. Node: OpenSSL's cipher directly.
+   * None (the browser): one `VaultCrypto.encrypt` per field, since the browser runs every Web
+   * Crypto call of a page and its workers on one thread of its own, and workers gain nothing.
    */
   readonly fieldSealer?: FieldSealer;
   /**

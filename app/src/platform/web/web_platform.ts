@@ -1,7 +1,6 @@
 import { apiBaseUrl, publicSiteUrl } from '../../config/api_config.js';
 import { hostClock, hostTimers, randomUuid, type Platform } from '../platform.js';
 import { Argon2WorkerClient } from './argon2_worker_client.js';
-import { browserFieldSealer } from './field_seal_workers.js';
 import { photoFromFile } from './image_picker.js';
 import { IndexedDbSecureStore } from './indexeddb_secure_store.js';
 import { WebAuthnBiometrics } from './webauthn_biometrics.js';
@@ -32,7 +31,6 @@ export function webPlatform(): Platform {
     apiBaseUrl,
     publicSiteUrl,
     argon2,
-    fieldSealer: browserFieldSealer(),
     // A copy, so the blob holds a plain ArrayBuffer whatever the caller's bytes sit on.
     photoFromBytes: (bytes) => photoFromFile(new Blob([new Uint8Array(bytes)])),
   };

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { base64Decode } from '../../src/crypto/encoding.js';
-import { inlineFieldSealer, type FieldSealer } from '../../src/crypto/field_sealer.js';
 import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
 import { nodeFieldSealer } from '../../src/platform/node/field_sealer.js';
 
@@ -8,10 +7,9 @@ import { nodeFieldSealer } from '../../src/platform/node/field_sealer.js';
 // writes it), and a photo-sized text.
 const plains = ['', 'a', 'Пароль ✓ 𝄞', 'broken \uD800 half', 'x'.repeat(400_000)];
 
-describe.each<[string, FieldSealer]>([
-  ['on the calling thread', inlineFieldSealer],
-  ["Node's", nodeFieldSealer],
-])('the %s field sealer', (_, seal) => {
+describe("Node's field sealer", () => {
+  const seal = nodeFieldSealer;
+
   it('writes what VaultCrypto.encrypt writes: each field opens with decrypt, in order', async () => {
     const key = crypto.getRandomValues(new Uint8Array(32));
     const sealed = await seal(key, plains);
