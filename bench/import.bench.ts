@@ -1,10 +1,13 @@
 // Importing a 5,000-entry KeePass file made by KeePassXC (read, map, encrypt, one transaction)
-// against `keepassxc-cli export` of the same file, one run side by side: in Node into a real
-// SQLite file, and in Chromium through the built app's own import screen, as a user imports.
+// against `keepassxc-cli export` of the same file, one run side by side. The target's figure is
+// the app's own import in Chromium, through the built app's import screen as a user imports:
+// that is where users import. The same import in Node (into a real SQLite file) is printed beside
+// it, and so is kdbxweb alone opening the file, the part of the reading the app does not own.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import kdbxweb from 'kdbxweb';
 import { inlineArgon2 } from '../app/src/crypto/argon2';
 import type { EncryptedField } from '../app/src/crypto/encrypted_field';
 import { PasswordGeneratorPrefs } from '../app/src/crypto/password_generator';
@@ -97,12 +100,21 @@ async function importOnce(file: Uint8Array, databasePath: string): Promise<Timin
   return { total, read, write: total - read };
 }
 
-function ratioLine(name: string, ours: number, peer: number): void {
-  const ratio = ours / peer;
-  const verdict = ratio <= TARGET ? 'ok' : 'OVER TARGET';
-  console.log(
-    `  ${name} vs keepassxc-cli export (XML): ${ours.toFixed(0)} ms vs ${peer.toFixed(0)} ms = ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${verdict}`,
-  );
+/** kdbxweb alone opening the file (key derivation, decryption, its XML parse), in ms. */
+async function kdbxwebLoad(file: Uint8Array): Promise<number> {
+  const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(PASSWORD));
+  const start = performance.now();
+  await kdbxweb.Kdbx.load(new Uint8Array(file).buffer, credentials);
+  return performance.now() - start;
+}
+
+function against(ours: number, peer: number): string {
+  return `${ours.toFixed(0)} ms vs ${peer.toFixed(0)} ms = ${(ours / peer).toFixed(2)}x`;
+}
+
+function targetLine(name: string, ours: number, peer: number): void {
+  const verdict = ours / peer <= TARGET ? 'ok' : 'OVER TARGET';
+  console.log(`  ${name}: ${against(ours, peer)} (target <= ${TARGET}x) ${verdict}`);
 }
 
 export async function run(): Promise<void> {
@@ -124,8 +136,9 @@ export async function run(): Promise<void> {
 
     const timing = await importOnce(file, join(dir, 'vault.sqlite'));
     const inPage = await browser.importFile(kdbxPath, PASSWORD, ENTRIES);
-    console.log('import, one run:');
-    ratioLine(
+    const library = await kdbxwebLoad(file);
+    console.log('import, one run, each against keepassxc-cli export (XML) of the same file:');
+    targetLine(
       'import of a 5,000-entry KDBX in Chromium through the import screen (open file -> preview, import -> written)',
       inPage.readMs + inPage.writeMs,
       peer,
@@ -133,14 +146,13 @@ export async function run(): Promise<void> {
     console.log(
       `    of which reading to the preview ${inPage.readMs.toFixed(0)} ms, encrypting and writing ${inPage.writeMs.toFixed(0)} ms; then pushing to the service and reloading ${inPage.syncMs.toFixed(0)} ms (no target)`,
     );
-    ratioLine(
-      'import of a 5,000-entry KDBX in Node (parse, map, encrypt, one SQLite transaction)',
-      timing.total,
-      peer,
+    console.log(
+      `  the same import in Node (parse, map, encrypt, one SQLite transaction), beside it: ${against(timing.total, peer)}`,
     );
     console.log(
       `    of which reading and mapping ${timing.read.toFixed(0)} ms, encrypting and writing ${timing.write.toFixed(0)} ms`,
     );
+    console.log(`  kdbxweb alone opening the file in Node: ${against(library, peer)}`);
   } finally {
     await browser?.close();
     rmSync(dir, { recursive: true, force: true });
