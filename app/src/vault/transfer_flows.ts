@@ -1,6 +1,6 @@
 import type { Argon2Runner } from '../crypto/argon2.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
-import type { FieldSealer } from '../crypto/field_sealer.js';
+import { webCryptoFieldSealer, type FieldSealer } from '../crypto/field_sealer.js';
 import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { Category, type Password } from '../db/vault_database.js';
 import type { Strings } from '../l10n/strings.js';
@@ -61,7 +61,7 @@ export interface TransferContext {
 
 /** The platform's sealer and the key it seals under. */
 export interface FieldSealing {
-  /** None: one `encrypt` per field. */
+  /** The platform's; none: `webCryptoFieldSealer`, on the calling thread. */
   readonly sealer: FieldSealer | undefined;
   /** The open vault's key, the one `encrypt` uses; null while the vault is locked. */
   key(): Uint8Array | null;
@@ -159,12 +159,12 @@ function fieldBatch(context: TransferContext): FieldBatch {
   const waiting: { resolve(field: EncryptedField): void; reject(error: unknown): void }[] = [];
   let sealing = false;
   const sealMany = (all: readonly string[]): Promise<EncryptedField[]> => {
-    const sealer = context.fieldSealing?.sealer;
-    const key = context.fieldSealing?.key() ?? null;
+    const sealing = context.fieldSealing;
+    const key = sealing?.key() ?? null;
     // Locked, `encrypt` gives the failure the screen knows how to answer.
-    return sealer === undefined || key === null
+    return sealing === undefined || key === null
       ? Promise.all(all.map((plain) => context.encrypt(plain)))
-      : sealer(key, all);
+      : (sealing.sealer ?? webCryptoFieldSealer)(key, all);
   };
   return {
     encrypt: (plain) => {

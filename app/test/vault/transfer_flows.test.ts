@@ -243,6 +243,23 @@ describe('importing', () => {
     expect(view.find((entry) => entry.title === 'Site 1190')!.totp).toEqual([totpSecret, 6, 30]);
   });
 
+  it('without a sealer of the platform, seals the fields through Web Crypto, not one by one', async () => {
+    const account = new Account();
+    await account.reload();
+    const context: TransferContext = {
+      ...account.context,
+      fieldSealing: { sealer: undefined, key: () => account.key },
+    };
+    await runImport(context, await prepareImport(context, manyEntriesXml(30)));
+    await account.reload();
+    expect([account.encryptions, account.view().length]).toEqual([0, 30]);
+    expect(account.view().find((entry) => entry.title === 'Site 0017')).toMatchObject({
+      login: 'user17@example.test',
+      password: 'pw-17',
+      notes: 'Notes of 17',
+    });
+  });
+
   it('falls back to encrypting field by field, and its failure, while the vault is locked', async () => {
     const account = new Account();
     await account.reload();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64Decode } from '../../src/crypto/encoding.js';
+import { webCryptoFieldSealer, type FieldSealer } from '../../src/crypto/field_sealer.js';
 import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
 import { nodeFieldSealer } from '../../src/platform/node/field_sealer.js';
 
@@ -7,9 +8,10 @@ import { nodeFieldSealer } from '../../src/platform/node/field_sealer.js';
 // writes it), and a photo-sized text.
 const plains = ['', 'a', 'Пароль ✓ 𝄞', 'broken \uD800 half', 'x'.repeat(400_000)];
 
-describe("Node's field sealer", () => {
-  const seal = nodeFieldSealer;
-
+describe.each<[string, FieldSealer]>([
+  ['Web Crypto', webCryptoFieldSealer],
+  ["Node's", nodeFieldSealer],
+])('the %s field sealer', (_, seal) => {
   it('writes what VaultCrypto.encrypt writes: each field opens with decrypt, in order', async () => {
     const key = crypto.getRandomValues(new Uint8Array(32));
     const sealed = await seal(key, plains);
