@@ -42,9 +42,9 @@ export interface Platform {
   readonly argon2: Argon2Runner;
   /**
    * How an import's thousands of fields are encrypted at once. Node: OpenSSL's cipher directly.
-   * None (the browser): Web Crypto on the page's thread, key and nonces fetched once per batch;
-   * the browser runs every Web Crypto call of a page and its workers on one thread of its own,
-   * so workers would gain nothing.
+   * None (the browser): Web Crypto on the page's thread, the key looked up once and the nonces
+   * drawn in bulk per batch; the browser runs every Web Crypto call of a page and its workers on
+   * one thread of its own, so workers would gain nothing.
    */
   readonly fieldSealer?: FieldSealer;
   /**

@@ -157,7 +157,7 @@ interface FieldBatch {
 function fieldBatch(context: TransferContext): FieldBatch {
   const plains: string[] = [];
   const waiting: { resolve(field: EncryptedField): void; reject(error: unknown): void }[] = [];
-  let sealing = false;
+  let sent = false;
   const sealMany = (all: readonly string[]): Promise<EncryptedField[]> => {
     const sealing = context.fieldSealing;
     const key = sealing?.key() ?? null;
@@ -168,14 +168,14 @@ function fieldBatch(context: TransferContext): FieldBatch {
   };
   return {
     encrypt: (plain) => {
-      if (sealing) return Promise.reject(new Error('a field was asked for after the batch went'));
+      if (sent) return Promise.reject(new Error('a field was asked for after the batch went'));
       return new Promise((resolve, reject) => {
         plains.push(plain);
         waiting.push({ resolve, reject });
       });
     },
     async seal() {
-      sealing = true;
+      sent = true;
       try {
         const sealed = await sealMany(plains);
         if (sealed.length !== plains.length) throw new Error('fields went missing in encryption');
@@ -239,8 +239,8 @@ export async function runImport(
   onProgress({ done: 0, total: entries.length });
   const categoryOf = (entry: ImportedEntry) =>
     entry.categoryPath === null ? null : (categoryIds.get(entry.categoryPath) ?? null);
-  // Every chunk goes to the sealer at once, so that its workers never wait for this thread;
-  // they answer in turn, and each answer is reported. A failure is met where it is awaited.
+  // Every chunk goes to the sealer at once, so that it always has the next one queued; they
+  // come back in turn, and each is reported. A failure is met where its chunk is awaited.
   const chunks: Promise<Password[]>[] = [];
   for (let start = 0; start < entries.length; start += progressChunk) {
     const chunk = rowsOf(context, entries.slice(start, start + progressChunk), categoryOf, now);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CryptoFormatError } from '../../src/crypto/crypto_errors.js';
 import { base64Decode } from '../../src/crypto/encoding.js';
 import { webCryptoFieldSealer, type FieldSealer } from '../../src/crypto/field_sealer.js';
 import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
@@ -37,6 +38,6 @@ describe.each<[string, FieldSealer]>([
   });
 
   it('refuses a key that is not 32 bytes', async () => {
-    await expect(seal(new Uint8Array(16), ['text'])).rejects.toThrow();
+    await expect(seal(new Uint8Array(16), ['text'])).rejects.toThrow(CryptoFormatError);
   });
 });

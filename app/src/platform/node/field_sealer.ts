@@ -1,4 +1,5 @@
 import { createCipheriv, randomFillSync } from 'node:crypto';
+import { CryptoFormatError } from '../../crypto/crypto_errors.js';
 import type { EncryptedField } from '../../crypto/encrypted_field.js';
 import type { FieldSealer } from '../../crypto/field_sealer.js';
 
@@ -13,7 +14,7 @@ const keyBytes = 32;
  */
 export const nodeFieldSealer: FieldSealer = (key, plains) => {
   if (!(key instanceof Uint8Array) || key.length !== keyBytes) {
-    return Promise.reject(new RangeError('key must be 32 bytes'));
+    return Promise.reject(new CryptoFormatError('key must be 32 bytes'));
   }
   const nonces = randomFillSync(Buffer.alloc(nonceBytes * plains.length));
   return Promise.resolve(
