@@ -1,19 +1,25 @@
-// Importing a 5,000-entry KeePass file made by KeePassXC (read, map, encrypt, one transaction
-// into a real SQLite file) against `keepassxc-cli export` of the same file, one run side by side.
+// Importing a 5,000-entry KeePass file made by KeePassXC (read, map, encrypt, one transaction)
+// against `keepassxc-cli export` of the same file, one run side by side. The target's figure is
+// the app's own import in Chromium, through the built app's import screen as a user imports:
+// that is where users import. The same import in Node (into a real SQLite file) is printed beside
+// it, and so is kdbxweb alone opening the file, the part of the reading the app does not own.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import kdbxweb from 'kdbxweb';
 import { inlineArgon2 } from '../app/src/crypto/argon2';
 import type { EncryptedField } from '../app/src/crypto/encrypted_field';
 import { PasswordGeneratorPrefs } from '../app/src/crypto/password_generator';
 import { VaultCrypto } from '../app/src/crypto/vault_crypto';
 import { VaultDatabase } from '../app/src/db/vault_database';
 import { AppLang, Strings } from '../app/src/l10n/strings';
+import { nodeFieldSealer } from '../app/src/platform/node/field_sealer';
 import { NodeSqliteDriver } from '../app/src/platform/node/sqlite_driver';
 import { passThroughPhotos } from '../app/src/transfer/photo_conversion';
 import { prepareImport, runImport, type TransferContext } from '../app/src/vault/transfer_flows';
 import { VaultRepository } from '../app/src/vault/vault_repository';
+import { chromiumImporter, type ImportDevice } from './import_chromium';
 
 const ENTRIES = 5000;
 const TARGET = 3;
@@ -73,6 +79,8 @@ async function importOnce(file: Uint8Array, databasePath: string): Promise<Timin
     uuid: () => crypto.randomUUID(),
     nowText: () => new Date().toISOString(),
     encrypt: (plain: string): Promise<EncryptedField> => VaultCrypto.encrypt(key, plain),
+    // As the app's controller hands it in on the Node platform.
+    fieldSealing: { sealer: nodeFieldSealer, key: () => key },
     vault: () => ({ entries: [], categories: [] }),
     generatorPrefs: () => PasswordGeneratorPrefs.defaults,
     saveGeneratorPrefs: () => Promise.resolve(),
@@ -92,14 +100,34 @@ async function importOnce(file: Uint8Array, databasePath: string): Promise<Timin
   return { total, read, write: total - read };
 }
 
+/** kdbxweb alone opening the file (key derivation, decryption, its XML parse), in ms. */
+async function kdbxwebLoad(file: Uint8Array): Promise<number> {
+  const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(PASSWORD));
+  const start = performance.now();
+  await kdbxweb.Kdbx.load(new Uint8Array(file).buffer, credentials);
+  return performance.now() - start;
+}
+
+function against(ours: number, peer: number): string {
+  return `${ours.toFixed(0)} ms vs ${peer.toFixed(0)} ms = ${(ours / peer).toFixed(2)}x`;
+}
+
+function targetLine(name: string, ours: number, peer: number): void {
+  const verdict = ours / peer <= TARGET ? 'ok' : 'OVER TARGET';
+  console.log(`  ${name}: ${against(ours, peer)} (target <= ${TARGET}x) ${verdict}`);
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kavrin-bench-import-'));
+  let browser: ImportDevice | null = null;
   try {
     const xmlPath = join(dir, 'bench.xml');
     const kdbxPath = join(dir, 'bench.kdbx');
     writeFileSync(xmlPath, benchXml());
     keepassxc(['import', '-q', '-p', xmlPath, kdbxPath], `${PASSWORD}\n${PASSWORD}\n`);
     const file = new Uint8Array(readFileSync(kdbxPath));
+    // Built and signed in before the clocks run, so that the figures below sit side by side.
+    browser = await chromiumImporter();
 
     const peerStart = performance.now();
     const exported = keepassxc(['export', '-q', kdbxPath], `${PASSWORD}\n`);
@@ -107,17 +135,26 @@ export async function run(): Promise<void> {
     if (exported.split('\n').length < ENTRIES) throw new Error('keepassxc-cli exported too little');
 
     const timing = await importOnce(file, join(dir, 'vault.sqlite'));
-    const ours = timing.total;
-    const ratio = ours / peer;
-    const verdict = ratio <= TARGET ? 'ok' : 'OVER TARGET';
-    console.log('import, one run:');
+    const inPage = await browser.importFile(kdbxPath, PASSWORD, ENTRIES);
+    const library = await kdbxwebLoad(file);
+    console.log('import, one run, each against keepassxc-cli export (XML) of the same file:');
+    targetLine(
+      'import of a 5,000-entry KDBX in Chromium through the import screen (open file -> preview, import -> written)',
+      inPage.readMs + inPage.writeMs,
+      peer,
+    );
     console.log(
-      `  import of a 5,000-entry KDBX (parse, map, encrypt, one SQLite transaction) vs keepassxc-cli export (XML): ${ours.toFixed(0)} ms vs ${peer.toFixed(0)} ms = ${ratio.toFixed(2)}x (target <= ${TARGET}x) ${verdict}`,
+      `    of which reading to the preview ${inPage.readMs.toFixed(0)} ms, encrypting and writing ${inPage.writeMs.toFixed(0)} ms; then pushing to the service and reloading ${inPage.syncMs.toFixed(0)} ms (no target)`,
+    );
+    console.log(
+      `  the same import in Node (parse, map, encrypt, one SQLite transaction), beside it: ${against(timing.total, peer)}`,
     );
     console.log(
       `    of which reading and mapping ${timing.read.toFixed(0)} ms, encrypting and writing ${timing.write.toFixed(0)} ms`,
     );
+    console.log(`  kdbxweb alone opening the file in Node: ${against(library, peer)}`);
   } finally {
+    await browser?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -125,7 +125,15 @@ export class VaultCrypto {
   /** Base64 of nonce + AES-256-GCM ciphertext + tag, with a fresh nonce every time. */
   static async encrypt(key: Uint8Array, plainText: string): Promise<EncryptedField> {
     const cryptoKey = await aesGcmKey(checkedKey(key));
-    const iv = VaultCrypto._randomIv();
+    return VaultCrypto._sealWith(cryptoKey, VaultCrypto._randomIv(), plainText);
+  }
+
+  /** `encrypt` with the key already imported (`_aesKey`) and a fresh 12-byte nonce drawn. */
+  static async _sealWith(
+    cryptoKey: CryptoKey,
+    iv: Uint8Array<ArrayBuffer>,
+    plainText: string,
+  ): Promise<EncryptedField> {
     const sealed = await subtle().encrypt({ ...AES_GCM, iv }, cryptoKey, utf8Encode(plainText));
     const out = new Uint8Array(NONCE_BYTES + sealed.byteLength);
     out.set(iv);

@@ -1,5 +1,6 @@
 import type { HttpClient } from '../api/kavrin_api.js';
 import type { Argon2Runner } from '../crypto/argon2.js';
+import type { FieldSealer } from '../crypto/field_sealer.js';
 import type { SqlDriver } from '../db/sql_driver.js';
 import type { SecureStore } from '../session/secure_store.js';
 import type { PhotoConversion } from '../transfer/photo_conversion.js';
@@ -39,6 +40,13 @@ export interface Platform {
    * derivation; inline in Node. Handed to each derivation of the crypto.
    */
   readonly argon2: Argon2Runner;
+  /**
+   * How an import's thousands of fields are encrypted at once. Node: OpenSSL's cipher directly.
+   * None (the browser): Web Crypto on the page's thread, the key looked up once and the nonces
+   * drawn in bulk per batch; the browser runs every Web Crypto call of a page and its workers on
+   * one thread of its own, so workers would gain nothing.
+   */
+  readonly fieldSealer?: FieldSealer;
   /**
    * Makes a photo of an imported image under the photo rules: scaled on a canvas in the browser;
    * in Node, a JPEG within the size rule is kept and anything else refused.

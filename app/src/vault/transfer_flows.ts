@@ -1,5 +1,6 @@
 import type { Argon2Runner } from '../crypto/argon2.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
+import { webCryptoFieldSealer, type FieldSealer } from '../crypto/field_sealer.js';
 import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { Category, type Password } from '../db/vault_database.js';
 import type { Strings } from '../l10n/strings.js';
@@ -42,6 +43,8 @@ export interface TransferContext {
   nowText(): string;
   /** Encrypts under the open vault's key; fails while the vault is locked. */
   encrypt(plain: string): Promise<EncryptedField>;
+  /** How an import encrypts its fields many at once; none: one `encrypt` per field. */
+  readonly fieldSealing?: FieldSealing;
   /** The open vault's own decrypted entries and its categories, as they are now. */
   vault(): VaultSnapshot;
   generatorPrefs(): PasswordGeneratorPrefs;
@@ -54,6 +57,14 @@ export interface TransferContext {
   readonly argon2d?: Argon2dRunner;
   /** Called once the import is stored and queued: synchronises and reloads. */
   afterChange(): Promise<void>;
+}
+
+/** The platform's sealer and the key it seals under. */
+export interface FieldSealing {
+  /** The platform's; none: `webCryptoFieldSealer`, on the calling thread. */
+  readonly sealer: FieldSealer | undefined;
+  /** The open vault's key, the one `encrypt` uses; null while the vault is locked. */
+  key(): Uint8Array | null;
 }
 
 /** How far an import has come: entries encrypted of all; `done === total` once written. */
@@ -90,8 +101,13 @@ function kdfOf(context: TransferContext): KdbxKdf {
     : { argon2id: context.argon2, argon2d: context.argon2d };
 }
 
-/** Entries encrypted at once between two progress reports. */
-const progressChunk = 100;
+/** Entries encrypted in one go: the steps the progress moves in. */
+const progressChunk = 500;
+/**
+ * Reports closer together than this are left out: each redraws the screen, and on a fast device
+ * the chunks come back within a few milliseconds of each other.
+ */
+const progressGapMs = 100;
 
 /**
  * Refuses a picked file by its size alone, so that a screen need not read a file over 100 MB
@@ -130,18 +146,67 @@ export async function prepareImport(
   return previewImport(file, context.vault(), context.text);
 }
 
-async function rowOf(
+interface FieldBatch {
+  /** Takes a field to encrypt; it is encrypted, with the batch's others, by `seal`. */
+  readonly encrypt: (plain: string) => Promise<EncryptedField>;
+  /** Encrypts every field taken so far in one go; never throws, each `encrypt` gets the outcome. */
+  readonly seal: () => Promise<void>;
+}
+
+/** Collects the fields that `sealedRow` asks for, so that a whole chunk is encrypted in one go. */
+function fieldBatch(context: TransferContext): FieldBatch {
+  const plains: string[] = [];
+  const waiting: { resolve(field: EncryptedField): void; reject(error: unknown): void }[] = [];
+  let sent = false;
+  const sealMany = (all: readonly string[]): Promise<EncryptedField[]> => {
+    const sealing = context.fieldSealing;
+    const key = sealing?.key() ?? null;
+    // Locked, `encrypt` gives the failure the screen knows how to answer.
+    return sealing === undefined || key === null
+      ? Promise.all(all.map((plain) => context.encrypt(plain)))
+      : (sealing.sealer ?? webCryptoFieldSealer)(key, all);
+  };
+  return {
+    encrypt: (plain) => {
+      if (sent) return Promise.reject(new Error('a field was asked for after the batch went'));
+      return new Promise((resolve, reject) => {
+        plains.push(plain);
+        waiting.push({ resolve, reject });
+      });
+    },
+    async seal() {
+      sent = true;
+      try {
+        const sealed = await sealMany(plains);
+        if (sealed.length !== plains.length) throw new Error('fields went missing in encryption');
+        waiting.forEach((field, i) => field.resolve(sealed[i]!));
+      } catch (error) {
+        for (const field of waiting) field.reject(error);
+      }
+    },
+  };
+}
+
+async function rowsOf(
   context: TransferContext,
-  entry: ImportedEntry,
-  categoryId: string | null,
+  entries: readonly ImportedEntry[],
+  categoryOf: (entry: ImportedEntry) => string | null,
   now: string,
-): Promise<Password> {
-  return sealedRow((plain) => context.encrypt(plain), entry, {
-    id: context.uuid(),
-    categoryId,
-    version: 1,
-    updatedAt: now,
-  });
+): Promise<Password[]> {
+  const batch = fieldBatch(context);
+  const rows = Promise.all(
+    entries.map((entry) =>
+      sealedRow(batch.encrypt, entry, {
+        id: context.uuid(),
+        categoryId: categoryOf(entry),
+        version: 1,
+        updatedAt: now,
+      }),
+    ),
+  );
+  // `sealedRow` asks for all its fields before it waits for any, so the batch is whole now.
+  const [sealed] = await Promise.all([rows, batch.seal()]);
+  return sealed;
 }
 
 /**
@@ -172,12 +237,23 @@ export async function runImport(
   for (const category of categories) categoryIds.set(category.name, category.id);
   const rows: Password[] = [];
   onProgress({ done: 0, total: entries.length });
+  const categoryOf = (entry: ImportedEntry) =>
+    entry.categoryPath === null ? null : (categoryIds.get(entry.categoryPath) ?? null);
+  // Every chunk goes to the sealer at once, so that it always has the next one queued; they
+  // come back in turn, and each is reported. A failure is met where its chunk is awaited.
+  const chunks: Promise<Password[]>[] = [];
   for (let start = 0; start < entries.length; start += progressChunk) {
-    const chunk = entries.slice(start, start + progressChunk);
-    const categoryOf = (entry: ImportedEntry) =>
-      entry.categoryPath === null ? null : (categoryIds.get(entry.categoryPath) ?? null);
-    rows.push(...(await Promise.all(chunk.map((e) => rowOf(context, e, categoryOf(e), now)))));
-    if (rows.length < entries.length) onProgress({ done: rows.length, total: entries.length });
+    const chunk = rowsOf(context, entries.slice(start, start + progressChunk), categoryOf, now);
+    chunk.catch(() => undefined);
+    chunks.push(chunk);
+  }
+  let reportedAt = performance.now();
+  for (const chunk of chunks) {
+    rows.push(...(await chunk));
+    if (rows.length < entries.length && performance.now() - reportedAt >= progressGapMs) {
+      reportedAt = performance.now();
+      onProgress({ done: rows.length, total: entries.length });
+    }
   }
   await context.repo.transaction((batch) => {
     for (const category of categories) {

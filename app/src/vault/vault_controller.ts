@@ -496,6 +496,7 @@ export class VaultController extends ChangeNotifier {
       generatorPrefs: () => this.generatorPrefs,
       saveGeneratorPrefs: (prefs) => account.saveGeneratorPrefs(this.accountContext(), prefs),
       photos: this.platform.photoFromBytes,
+      fieldSealing: { sealer: this.platform.fieldSealer, key: () => this.vaultKey },
     };
   }
 

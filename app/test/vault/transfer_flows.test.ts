@@ -9,6 +9,7 @@ import type { SqlStatement } from '../../src/db/sql_driver.js';
 import { Category, VaultDatabase } from '../../src/db/vault_database.js';
 import { AppLang, Strings } from '../../src/l10n/strings.js';
 import type { PhotoDataUrl } from '../../src/platform/photo_data_url.js';
+import { nodeFieldSealer } from '../../src/platform/node/field_sealer.js';
 import { passThroughPhotos } from '../../src/transfer/photo_conversion.js';
 import {
   checkImportSize,
@@ -23,10 +24,11 @@ import {
 import { entryFromRow, VaultEntry } from '../../src/vault/vault_entry.js';
 import { VaultRepository } from '../../src/vault/vault_repository.js';
 import { nodeDriver, RecordingDriver, tempFile } from '../db/helpers.js';
-import { fixtureXml, images } from '../transfer/keepass_fixture.js';
+import { fixtureXml, images, totpSecret, uuid } from '../transfer/keepass_fixture.js';
 import { attachFile, bytesOf, importXml, workDir } from '../transfer/keepassxc.js';
 
 const en = new Strings(AppLang.en);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Counts the transactions that reach SQLite. */
 class CountingDriver extends RecordingDriver {
@@ -99,6 +101,28 @@ class Account {
       }))
       .sort((a, b) => a.title.localeCompare(b.title));
   }
+}
+
+/** A KeePass XML of `count` entries with login, password, URL and notes; a code on every tenth. */
+function manyEntriesXml(count: number): Uint8Array {
+  const field = (key: string, value: string) =>
+    `<String><Key>${key}</Key><Value>${value}</Value></String>`;
+  const entries = Array.from({ length: count }, (_, i) => {
+    const code = i % 10 === 0 ? field('otp', `otpauth://totp/x?secret=${totpSecret}`) : '';
+    return (
+      `<Entry><UUID>${Buffer.from(`many-entry-${String(i).padStart(5, '0')}`).toString('base64')}</UUID>` +
+      field('Title', `Site ${String(i).padStart(4, '0')}`) +
+      field('UserName', `user${i}@example.test`) +
+      field('Password', `pw-${i}`) +
+      field('URL', `https://site${i}.example.test`) +
+      field('Notes', `Notes of ${i}`) +
+      `${code}</Entry>`
+    );
+  });
+  return new TextEncoder().encode(
+    `<?xml version="1.0" encoding="UTF-8"?><KeePassFile><Meta></Meta><Root><Group><UUID>${uuid(99)}</UUID>` +
+      `<Name>Passwords</Name>${entries.join('')}</Group></Root></KeePassFile>`,
+  );
 }
 
 function keepassFile(): Uint8Array {
@@ -178,6 +202,86 @@ describe('importing', () => {
     await runImport(account.context, preview);
     expect(await runImport(account.context, preview)).toEqual({ entries: 0, categories: 0 });
     expect(await account.repo.passwords()).toHaveLength(4);
+  });
+
+  it('encrypts through the platform sealer chunk by chunk, reporting each, in one transaction', async () => {
+    const account = new Account();
+    await account.reload();
+    const batches: number[] = [];
+    // One batch after the other, each taking a while, as a device's busy workers answer.
+    let queue = Promise.resolve();
+    const context: TransferContext = {
+      ...account.context,
+      fieldSealing: {
+        sealer: (key, plains) => {
+          batches.push(plains.length);
+          const sealed = queue.then(() => sleep(150)).then(() => nodeFieldSealer(key, plains));
+          queue = sealed.then(() => undefined);
+          return sealed;
+        },
+        key: () => account.key,
+      },
+    };
+    const preview = await prepareImport(context, manyEntriesXml(1200));
+    const progress: ImportProgress[] = [];
+    const before = account.driver.transactions;
+    await runImport(context, preview, (step) => progress.push(step));
+    expect(account.driver.transactions - before).toBe(1);
+    expect(progress).toEqual([0, 500, 1000, 1200].map((done) => ({ done, total: 1200 })));
+    // Login, password, URL and notes of each entry, a code on every tenth; none one by one.
+    expect([batches, account.encryptions]).toEqual([[2050, 2050, 820], 0]);
+    await account.reload();
+    const view = account.view();
+    expect(view).toHaveLength(1200);
+    expect(view.find((entry) => entry.title === 'Site 0731')).toMatchObject({
+      login: 'user731@example.test',
+      password: 'pw-731',
+      url: 'https://site731.example.test',
+      notes: 'Notes of 731',
+      totp: null,
+    });
+    expect(view.find((entry) => entry.title === 'Site 1190')!.totp).toEqual([totpSecret, 6, 30]);
+  });
+
+  it('without a sealer of the platform, seals the fields through Web Crypto, not one by one', async () => {
+    const account = new Account();
+    await account.reload();
+    const context: TransferContext = {
+      ...account.context,
+      fieldSealing: { sealer: undefined, key: () => account.key },
+    };
+    await runImport(context, await prepareImport(context, manyEntriesXml(30)));
+    await account.reload();
+    expect([account.encryptions, account.view().length]).toEqual([0, 30]);
+    expect(account.view().find((entry) => entry.title === 'Site 0017')).toMatchObject({
+      login: 'user17@example.test',
+      password: 'pw-17',
+      notes: 'Notes of 17',
+    });
+  });
+
+  it('falls back to encrypting field by field, and its failure, while the vault is locked', async () => {
+    const account = new Account();
+    await account.reload();
+    let sealed = 0;
+    const context: TransferContext = {
+      ...account.context,
+      fieldSealing: {
+        sealer: (key, plains) => {
+          sealed += 1;
+          return nodeFieldSealer(key, plains);
+        },
+        key: () => null,
+      },
+    };
+    const preview = await prepareImport(context, manyEntriesXml(3));
+    account.failAfter = 5;
+    await expect(runImport(context, preview)).rejects.toThrow('disk full');
+    expect([sealed, await account.repo.passwords(), await account.repo.pending()]).toEqual([
+      0,
+      [],
+      [],
+    ]);
   });
 
   it('refuses a file over 100 MB by its size, before reading it', () => {

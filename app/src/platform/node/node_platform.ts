@@ -12,6 +12,7 @@ import {
 } from '../platform.js';
 import type { BiometricVault } from '../biometric_vault.js';
 import { FakeBiometricVault } from './fake_biometric_vault.js';
+import { nodeFieldSealer } from './field_sealer.js';
 import { MemorySecureStore } from './memory_secure_store.js';
 import { passThroughPhotos } from '../../transfer/photo_conversion.js';
 import { NodeSqliteDriver } from './sqlite_driver.js';
@@ -32,7 +33,7 @@ export interface NodePlatformOptions {
 
 /**
  * The seams for Node (tests and tools): better-sqlite3, an in-memory secure store, a scripted
- * biometric guard and Argon2id on the calling thread.
+ * biometric guard, Argon2id on the calling thread and fields sealed by OpenSSL's cipher directly.
  */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   return {
@@ -46,6 +47,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     apiBaseUrl: options.apiBaseUrl ?? `${localServiceOrigin}/api`,
     publicSiteUrl: options.publicSiteUrl ?? localServiceOrigin,
     argon2: options.argon2 ?? inlineArgon2,
+    fieldSealer: nodeFieldSealer,
     photoFromBytes: passThroughPhotos,
   };
 }
