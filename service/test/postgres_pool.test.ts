@@ -5,7 +5,6 @@ import {
   MAX_PREPARED_PARAMETERS,
   PREPARED_PER_CONNECTION,
   preparingPool,
-  RowStream,
 } from '../src/store/postgres_pool.js';
 import { createTestDatabase, dropTestDatabase, onPostgres } from './helpers/engine.js';
 
@@ -20,7 +19,7 @@ describe.runIf(onPostgres)('PostgreSQL connections as the service uses them', ()
   beforeEach(() => {
     const pool = new pg.Pool({ connectionString: url, max: 1 });
     db = new Kysely({
-      dialect: new PostgresDialect({ pool: preparingPool(pool), cursor: RowStream }),
+      dialect: new PostgresDialect({ pool: preparingPool(pool) }),
     });
   });
   afterEach(() => db.destroy());
@@ -66,45 +65,5 @@ describe.runIf(onPostgres)('PostgreSQL connections as the service uses them', ()
     await expect(read()).rejects.toMatchObject({ code: '0A000' });
     expect((await read()).rows).toEqual([{ id: 1, body: 'one' }]);
     await sql`drop table notes`.execute(db);
-  });
-
-  describe('streamed rows', () => {
-    const numbers = (upTo: number) =>
-      db
-        .selectFrom(sql<{ n: number }>`(select n from generate_series(1, ${upTo}::int) n)`.as('t'))
-        .select('n');
-
-    it('come whole and in order, in chunks of any size', async () => {
-      for (const chunk of [1, 7, 5000]) {
-        const seen: number[] = [];
-        for await (const row of numbers(2500).stream(chunk)) seen.push(row.n);
-        expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => i + 1));
-      }
-    });
-
-    it('stop at the error of a row and leave the connection usable', async () => {
-      const failing = db
-        .selectFrom(
-          sql<{ n: number }>`(select 10 / (3 - n) as n from generate_series(1, 5) n)`.as('t'),
-        )
-        .select('n')
-        .stream(1);
-      const seen: number[] = [];
-      await expect(async () => {
-        for await (const row of failing) seen.push(row.n);
-      }).rejects.toMatchObject({ code: '22012' });
-      expect(seen.length).toBeLessThan(3);
-      expect(await numbers(3).execute()).toHaveLength(3);
-    });
-
-    it('can be left early inside a transaction, which then goes on', async () => {
-      const after = await db.transaction().execute(async (trx) => {
-        for await (const row of trx.selectFrom(numbers(3000).as('all')).select('n').stream(10)) {
-          if (row.n === 5) break;
-        }
-        return trx.selectFrom(numbers(4).as('few')).select('n').execute();
-      });
-      expect(after).toHaveLength(4);
-    });
   });
 });

@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 
 /**
@@ -26,80 +26,11 @@ function nameOf(text: string): string {
 }
 
 /**
- * What the server answers when a prepared statement's columns changed under it (a migration of
- * another instance altered a table it reads whole).
+ * What the server answers when the columns a prepared statement answers changed type under it (a
+ * migration of a newer instance ran meanwhile).
  */
 function isStalePlan(error: unknown): boolean {
   return (error as { code?: unknown }).code === '0A000';
-}
-
-/**
- * An answer's rows as they arrive, for Kysely's `stream()`: each row can be used and dropped
- * before the last one came, where a plain query holds them all until the end.
- */
-export class RowStream<R> extends pg.Query implements PostgresCursor<R> {
-  private arrived: R[] = [];
-  private ended = false;
-  private closed = false;
-  private failure: Error | undefined;
-  /** The reader waiting for this many rows, or for the end. */
-  private waiting: { count: number; wake: () => void } | undefined;
-
-  constructor(
-    readonly statement: string,
-    readonly parameters: unknown[],
-  ) {
-    super({ text: statement, values: parameters });
-    this.on('row', (row: R) => {
-      if (this.closed) return;
-      this.arrived.push(row);
-      if (this.waiting !== undefined && this.arrived.length >= this.waiting.count)
-        this.wakeReader();
-    });
-    this.on('end', () => {
-      this.ended = true;
-      this.wakeReader();
-    });
-    this.on('error', (error: Error) => {
-      this.failure = error;
-      this.ended = true;
-      this.wakeReader();
-    });
-  }
-
-  private wakeReader(): void {
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    waiting?.wake();
-  }
-
-  /** Prepares the statement under this name on its connection (see PreparingClient). */
-  prepareAs(name: string): void {
-    (this as unknown as { name: string }).name = name;
-  }
-
-  async read(count: number): Promise<R[]> {
-    if (this.arrived.length < count && !this.ended) {
-      await new Promise<void>((wake) => (this.waiting = { count, wake }));
-    }
-    if (this.failure !== undefined) throw this.failure;
-    if (this.arrived.length <= count) {
-      const rows = this.arrived;
-      this.arrived = [];
-      return rows;
-    }
-    return this.arrived.splice(0, count);
-  }
-
-  /**
-   * Drops the rows not read. The connection runs its next statement once this answer has ended,
-   * so nothing needs waiting for here.
-   */
-  close(): Promise<void> {
-    this.closed = true;
-    this.arrived = [];
-    return Promise.resolve();
-  }
 }
 
 /**
@@ -136,16 +67,8 @@ class PreparingClient implements PostgresPoolClient {
     what: string | PostgresCursor<R>,
     parameters: ReadonlyArray<unknown> = [],
   ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
-    if (typeof what !== 'string') {
-      if (!(what instanceof RowStream)) throw new Error('rows are streamed only by RowStream');
-      const stream = what as RowStream<R>;
-      const name = this.nameFor(stream.statement, stream.parameters.length);
-      if (name !== undefined) stream.prepareAs(name);
-      stream.on('error', (error) => {
-        if (isStalePlan(error)) this.preparing = false;
-      });
-      return this.client.query(stream);
-    }
+    // Kysely hands over a cursor only when configured with one, and the service is not
+    if (typeof what !== 'string') throw new Error('no cursors on this pool');
     const values = [...parameters];
     const name = this.nameFor(what, values.length);
     const config = name === undefined ? { text: what, values } : { name, text: what, values };

@@ -3,7 +3,7 @@ import { randomId } from '../security/secrets.js';
 import { usesPostgres } from '../store/database.js';
 import type { Database } from '../store/schema.js';
 import { entryFingerprint, type CategoryValues, type EntryValues } from './changes.js';
-import { JoinedTexts } from './joined_texts.js';
+import { joinTexts } from './joined_texts.js';
 import { storageUsedSql } from './storage.js';
 import './tables.js';
 
@@ -17,9 +17,6 @@ function chunks<T>(items: readonly T[]): T[][] {
   for (let i = 0; i < items.length; i += ID_CHUNK) out.push(items.slice(i, i + ID_CHUNK));
   return out;
 }
-
-/** Rows handed over at a time while an answer streams in. */
-const STREAM_ROWS = 1000;
 
 const CATEGORY_COLUMNS = ['id', 'name', 'version', 'updated_at', 'deleted'] as const;
 
@@ -170,11 +167,10 @@ export async function readVault(
     .where('user_id', '=', userId)
     .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0));
   if (usesPostgres(db)) {
-    // The texts come as rows and are joined here as they arrive: pg takes one answer of megabytes
-    // (what string_agg makes) far more slowly than the same bytes in thousands of rows.
-    const joined = new JoinedTexts();
-    for await (const row of entries.select('body').stream(STREAM_ROWS)) joined.add(row.body);
-    return { categories, entriesJson: joined.bytes() };
+    // The texts come as rows and are joined here: pg takes one answer of megabytes (what
+    // string_agg makes) far more slowly than the same bytes in thousands of rows.
+    const rows = await entries.select('body').execute();
+    return { categories, entriesJson: joinTexts(rows.map((row) => row.body)) };
   }
   // SQLite joins them without leaving the process
   const joined = await entries
