@@ -1,8 +1,10 @@
 // The service on PostgreSQL, measured side by side in one run on 127.0.0.1: pull and push
-// throughput of one instance against the same on SQLite, an unchanged pull through three instances
-// against one, and a full pull of a 5,000-entry vault against JSON.stringify of its rows. Every
-// instance is a child process of its own; the cluster is a throwaway one of
-// scripts/with_postgres.sh (started here when none is given in KAVRIN_TEST_POSTGRES_URL).
+// throughput of one instance against the same on SQLite, an unchanged pull through two and three
+// instances against one, and a full pull of a 5,000-entry vault against JSON.stringify of its rows.
+// Every instance is a child process of its own, and so is every load worker sending the pulls: the
+// same workers with the same requests in flight load one instance or several. The cluster is a
+// throwaway one of scripts/with_postgres.sh (started here when none is given in
+// KAVRIN_TEST_POSTGRES_URL).
 import { fork, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -13,13 +15,17 @@ import pg from 'pg';
 import { buildService } from '../service/src/app.js';
 import { defaultRateRules, readConfig, type RateRuleName } from '../service/src/config.js';
 import { MAX_PUSH_CHANGES } from '../service/src/http/limits.js';
+import { LoadWorkers, loadTarget, type LoadTarget } from './load_workers.js';
 import { Client, median, post, signUp, vaultChanges, type Target } from './service.bench.js';
 
 const ROUND_MS = 700;
 const ROUNDS = 7;
 const PULL_ROUNDS = 15;
-/** Requests in flight per instance. */
+/** Pushes in flight, one per account. */
 const IN_FLIGHT = 16;
+/** Processes sending the pulls, and the pulls each keeps in flight. */
+const LOAD_WORKERS = 3;
+const PULLS_IN_FLIGHT = 16;
 const TARGET_ENGINE_RATIO = 0.5;
 const TARGET_SCALE_RATIO = 2;
 const TARGET_PULL_RATIO = 3;
@@ -83,23 +89,19 @@ async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
   };
 }
 
-/** Requests answered per second with `perClient` in flight on each client. */
-async function rate(
-  clients: readonly Client[],
-  target: () => Target,
-  perClient = IN_FLIGHT,
-): Promise<number> {
+/** Pushes answered per second, one in flight on each client (each its own account). */
+async function pushRate(clients: readonly Client[]): Promise<number> {
   const end = performance.now() + ROUND_MS;
   let done = 0;
   const worker = async (client: Client): Promise<void> => {
     while (performance.now() < end) {
-      const { status } = await client.send(target());
-      if (status !== 200) throw new Error(`${target().path} answered ${status}`);
+      const { status } = await client.send(onePush());
+      if (status !== 200) throw new Error(`a push answered ${status}`);
       done++;
     }
   };
   const start = performance.now();
-  await Promise.all(clients.flatMap((c) => Array.from({ length: perClient }, () => worker(c))));
+  await Promise.all(clients.map(worker));
   return done / ((performance.now() - start) / 1000);
 }
 
@@ -144,12 +146,10 @@ async function seed(client: Client): Promise<void> {
   }
 }
 
-/** The same device on another instance. */
-function sameDevice(client: Client, port: number): Client {
-  const other = new Client(port);
-  other.appToken = client.appToken;
-  other.bearer = client.bearer;
-  return other;
+/** Pulls per second from every load worker, each spreading its pulls over the instances. */
+function pullRate(workers: LoadWorkers, targets: readonly LoadTarget[]): Promise<number> {
+  const job = { targets, inFlight: PULLS_IN_FLIGHT, ms: ROUND_MS };
+  return workers.rate(Array.from({ length: workers.count }, () => job));
 }
 
 async function createDatabase(clusterUrl: string): Promise<string> {
@@ -172,14 +172,14 @@ async function measure(clusterUrl: string): Promise<void> {
   const sqlite = await startInstance({ SERVICE_SECRET: secret });
   const instances = await Promise.all([pgEnv, pgEnv, pgEnv].map(startInstance));
   const clients: Client[] = [];
+  const workers = await LoadWorkers.start(LOAD_WORKERS);
   try {
     const onSqlite = new Client(sqlite.port);
     const onPg = new Client(instances[0]!.port);
     clients.push(onSqlite, onPg);
     await seed(onSqlite);
     await seed(onPg);
-    const spread = instances.map((instance) => sameDevice(onPg, instance.port));
-    clients.push(...spread);
+    const ports = instances.map((instance) => instance.port);
     // pushes come from many accounts at once: one in flight for each
     const pushers = async (port: number): Promise<Client[]> => {
       const accounts = Array.from({ length: IN_FLIGHT }, () => new Client(port));
@@ -194,6 +194,7 @@ async function measure(clusterUrl: string): Promise<void> {
     const rounds: Record<string, number[]> = {
       'pull, SQLite': [],
       'pull, PostgreSQL': [],
+      'pull, PostgreSQL ×2': [],
       'pull, PostgreSQL ×3': [],
       'push, SQLite': [],
       'push, PostgreSQL': [],
@@ -201,12 +202,15 @@ async function measure(clusterUrl: string): Promise<void> {
     for (let round = -1; round < ROUNDS; round++) {
       const sqlitePull = await unchangedPull(onSqlite);
       const pgPull = await unchangedPull(onPg);
+      const spread = (count: number): LoadTarget[] =>
+        ports.slice(0, count).map((port) => loadTarget(onPg, port, pgPull));
       const results = {
-        'pull, SQLite': await rate([onSqlite], () => sqlitePull),
-        'pull, PostgreSQL': await rate([onPg], () => pgPull),
-        'pull, PostgreSQL ×3': await rate(spread, () => pgPull),
-        'push, SQLite': await rate(sqlitePushers, onePush, 1),
-        'push, PostgreSQL': await rate(pgPushers, onePush, 1),
+        'pull, SQLite': await pullRate(workers, [loadTarget(onSqlite, sqlite.port, sqlitePull)]),
+        'pull, PostgreSQL': await pullRate(workers, spread(1)),
+        'pull, PostgreSQL ×2': await pullRate(workers, spread(2)),
+        'pull, PostgreSQL ×3': await pullRate(workers, spread(3)),
+        'push, SQLite': await pushRate(sqlitePushers),
+        'push, PostgreSQL': await pushRate(pgPushers),
       };
       // the first round warms up
       if (round >= 0)
@@ -214,7 +218,8 @@ async function measure(clusterUrl: string): Promise<void> {
     }
     const m = Object.fromEntries(Object.entries(rounds).map(([k, v]) => [k, median(v)]));
     console.log(
-      `\nPostgreSQL: requests per second, ${IN_FLIGHT} in flight per instance, median of ${ROUNDS}`,
+      `\nPostgreSQL: requests per second, median of ${ROUNDS}; pulls from ${LOAD_WORKERS} processes ` +
+        `with ${PULLS_IN_FLIGHT} in flight each, pushes from ${IN_FLIGHT} accounts at once`,
     );
     for (const [name, value] of Object.entries(m))
       console.log(`  ${name.padEnd(24)} ${value.toFixed(0)}`);
@@ -225,8 +230,9 @@ async function measure(clusterUrl: string): Promise<void> {
       );
     }
     const scale = m['pull, PostgreSQL ×3']! / m['pull, PostgreSQL']!;
+    const two = m['pull, PostgreSQL ×2']! / m['pull, PostgreSQL']!;
     console.log(
-      `  unchanged pull: three instances / one: ${scale.toFixed(2)}× (target ≥ ${TARGET_SCALE_RATIO}×; ${os.cpus().length} cores shared by clients, instances and the server) ${verdict(scale >= TARGET_SCALE_RATIO)}`,
+      `  unchanged pull: two instances / one: ${two.toFixed(2)}×; three instances / one: ${scale.toFixed(2)}× (target ≥ ${TARGET_SCALE_RATIO}×; ${os.cpus().length} cores shared by clients, instances and the server) ${verdict(scale >= TARGET_SCALE_RATIO)}`,
     );
 
     const fullPull = post('/sync/pull', { chunked: false });
@@ -252,6 +258,7 @@ async function measure(clusterUrl: string): Promise<void> {
     );
   } finally {
     for (const client of clients) client.agent.destroy();
+    await workers.stop();
     await Promise.all([sqlite, ...instances].map((instance) => instance.stop()));
   }
 }

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { preparingPool } from './postgres_pool.js';
 
 /** How long a query waits for a connection (at start: for the server) before it fails. */
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -56,7 +57,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Kysel
   // the server away fails, which is answered as unavailable.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   let lock: pg.PoolClient;
   try {
     lock = await pool.connect();

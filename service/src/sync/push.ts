@@ -9,6 +9,7 @@ import {
   conflictCopyOf,
   entryFingerprint,
   entryValuesOf,
+  type CategoryValues,
   type PushChange,
 } from './changes.js';
 import { decideCategoryChange, decideEntryChange } from './conflict_rule.js';
@@ -16,13 +17,12 @@ import {
   entryRecord,
   readCategories,
   readEntries,
-  currentSyncState,
+  readPushStart,
   renewVaultHash,
-  writeCategory,
-  writeEntry,
+  writeCategories,
+  writeEntries,
   type EntryRecord,
 } from './repository.js';
-import { storageUsed } from './storage.js';
 
 export interface PushResult {
   skipped_password_ids: string[];
@@ -93,12 +93,13 @@ export async function applyPush(
       key_generation: current,
     };
     const overQuota: PushChange[] = [];
-    const prior = await currentSyncState(trx, userId);
+    const start = await readPushStart(trx, userId);
+    const prior = start.state;
     // Every row this push writes carries its number, so that devices can pull just these.
-    const seq = prior.seq + 1;
+    const seq = (prior?.seq ?? 0) + 1;
     // Whether every change landed exactly as sent.
     let asSent = true;
-    let used = await storageUsed(trx, userId);
+    let used = start.usedBytes;
     /** Takes room for a change that grows what is stored by `delta` bytes, if there is room. */
     const room = (change: PushChange, delta: number): boolean => {
       if (delta > 0 && used + delta > quotaBytes) {
@@ -110,7 +111,9 @@ export async function applyPush(
     };
     const entryChanges = changes.filter((c) => c.entity_type === 'password');
     const categoryChanges = changes.filter((c) => c.entity_type === 'category');
-    let changed = false;
+    // the rows to write, by id: a later change of the same id replaces an earlier one
+    const categoryRows = new Map<string, CategoryValues>();
+    const entryRows = new Map<string, EntryRecord>();
 
     const storedCategories = await readCategories(
       trx,
@@ -135,9 +138,8 @@ export async function applyPush(
         // a deleted category takes no new receivers
         await endOpenInvites(trx, userId, values.id, now);
       }
-      await writeCategory(trx, userId, values, seq);
+      categoryRows.set(values.id, values);
       storedCategories.set(values.id, values);
-      changed = true;
     }
 
     const incoming = entryChanges.map((change) => {
@@ -149,12 +151,12 @@ export async function applyPush(
       userId,
       incoming.flatMap(({ values, copy }) => [values.id, copy.id]),
     );
-    /** Writes the record when the quota has room for it; whether it was written. */
-    const write = async (change: PushChange, record: EntryRecord): Promise<boolean> => {
+    /** Takes the record to write when the quota has room for it; whether it was taken. */
+    const write = (change: PushChange, record: EntryRecord): boolean => {
       const before = storedEntries.get(record.id)?.body_bytes ?? 0;
       if (!room(change, record.body_bytes - before)) return false;
-      storedEntries.set(record.id, await writeEntry(trx, userId, record, seq));
-      changed = true;
+      entryRows.set(record.id, record);
+      storedEntries.set(record.id, record);
       return true;
     };
     for (const { change, values, copy } of incoming) {
@@ -168,16 +170,12 @@ export async function applyPush(
       if (outcome !== 'applied' && outcome !== 'current') asSent = false;
       switch (outcome) {
         case 'applied':
-          if (
-            (await write(change, entryRecord(values))) &&
-            values.deleted &&
-            stored?.deleted === 0
-          ) {
+          if (write(change, entryRecord(values)) && values.deleted && stored?.deleted === 0) {
             removed = true;
           }
           break;
         case 'conflict_copy':
-          if (await write(change, entryRecord(copy))) answer.skipped_password_ids.push(values.id);
+          if (write(change, entryRecord(copy))) answer.skipped_password_ids.push(values.id);
           break;
         case 'duplicate':
           answer.duplicate_password_ids.push(values.id);
@@ -187,15 +185,20 @@ export async function applyPush(
           break;
         case 'restored':
           // one above the tombstone: newer than the deletion on every device that holds it
-          await write(change, entryRecord({ ...values, version: (stored?.version ?? 0) + 1 }));
+          write(change, entryRecord({ ...values, version: (stored?.version ?? 0) + 1 }));
           break;
         case 'current':
           break;
       }
     }
 
+    await writeCategories(trx, userId, [...categoryRows.values()], seq);
+    await writeEntries(trx, userId, [...entryRows.values()], seq);
+    const changed = categoryRows.size > 0 || entryRows.size > 0;
     const after = changed ? { vaultHash: await renewVaultHash(trx, userId, seq), seq } : prior;
-    if (asSent && overQuota.length === 0 && vaultHash === prior.vaultHash) {
+    // an account without a state yet has no hash a device could hold
+    const wasCurrent = prior !== undefined && vaultHash === prior.vaultHash;
+    if (after !== undefined && wasCurrent && asSent && overQuota.length === 0) {
       answer.vault_hash = after.vaultHash;
       answer.cursor = String(after.seq);
     }

@@ -3,6 +3,8 @@ import { randomId } from '../security/secrets.js';
 import { usesPostgres } from '../store/database.js';
 import type { Database } from '../store/schema.js';
 import { entryFingerprint, type CategoryValues, type EntryValues } from './changes.js';
+import { joinTexts } from './joined_texts.js';
+import { storageUsedSql } from './storage.js';
 import './tables.js';
 
 type Db = Kysely<Database>;
@@ -80,50 +82,66 @@ export async function readCategories(
   return found;
 }
 
-/** Stores the entry; answers what the conflict rule will see of it from now on. */
-export async function writeEntry(
-  db: Db,
-  userId: string,
-  record: EntryRecord,
-  seq: number,
-): Promise<StoredEntry> {
-  const { body, ...stored } = record;
-  await db
-    .insertInto('vault_passwords')
-    .values({ ...record, user_id: userId, changed_seq: seq })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'id']).doUpdateSet({
-        version: record.version,
-        deleted: record.deleted,
-        content_hash: record.content_hash,
-        body,
-        body_bytes: record.body_bytes,
-        changed_seq: seq,
-      }),
-    )
-    .execute();
-  return stored;
+/** Rows per multi-row statement: few distinct statements, so that they stay prepared. */
+const BATCH_ROWS = [256, 64, 16, 4, 1];
+
+/** The rows in batches of the sizes above, largest first. */
+function batches<T>(rows: readonly T[]): T[][] {
+  const out: T[][] = [];
+  let at = 0;
+  for (const size of BATCH_ROWS) {
+    for (; rows.length - at >= size; at += size) out.push(rows.slice(at, at + size));
+  }
+  return out;
 }
 
-export async function writeCategory(
+/** Stores the entries, one id each, in a few multi-row statements. */
+export async function writeEntries(
   db: Db,
   userId: string,
-  row: CategoryValues,
+  records: readonly EntryRecord[],
   seq: number,
 ): Promise<void> {
-  await db
-    .insertInto('vault_categories')
-    .values({ ...row, user_id: userId, changed_seq: seq })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'id']).doUpdateSet({
-        name: row.name,
-        version: row.version,
-        updated_at: row.updated_at,
-        deleted: row.deleted,
-        changed_seq: seq,
-      }),
-    )
-    .execute();
+  for (const batch of batches(records)) {
+    await db
+      .insertInto('vault_passwords')
+      .values(batch.map((record) => ({ ...record, user_id: userId, changed_seq: seq })))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'id']).doUpdateSet((eb) => ({
+          version: eb.ref('excluded.version'),
+          deleted: eb.ref('excluded.deleted'),
+          content_hash: eb.ref('excluded.content_hash'),
+          body: eb.ref('excluded.body'),
+          body_bytes: eb.ref('excluded.body_bytes'),
+          changed_seq: eb.ref('excluded.changed_seq'),
+        })),
+      )
+      .execute();
+  }
+}
+
+/** Stores the categories, one id each, in a few multi-row statements. */
+export async function writeCategories(
+  db: Db,
+  userId: string,
+  rows: readonly CategoryValues[],
+  seq: number,
+): Promise<void> {
+  for (const batch of batches(rows)) {
+    await db
+      .insertInto('vault_categories')
+      .values(batch.map((row) => ({ ...row, user_id: userId, changed_seq: seq })))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'id']).doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          version: eb.ref('excluded.version'),
+          updated_at: eb.ref('excluded.updated_at'),
+          deleted: eb.ref('excluded.deleted'),
+          changed_seq: eb.ref('excluded.changed_seq'),
+        })),
+      )
+      .execute();
+  }
 }
 
 /**
@@ -152,7 +170,7 @@ export async function readVault(
     // The texts come as rows and are joined here: pg takes one answer of megabytes (what
     // string_agg makes) far more slowly than the same bytes in thousands of rows.
     const rows = await entries.select('body').execute();
-    return { categories, entriesJson: Buffer.from(rows.map((row) => row.body).join(',')) };
+    return { categories, entriesJson: joinTexts(rows.map((row) => row.body)) };
   }
   // SQLite joins them without leaving the process
   const joined = await entries
@@ -165,6 +183,26 @@ export async function readVault(
 export interface SyncState {
   readonly vaultHash: string;
   readonly seq: number;
+}
+
+/**
+ * What a push starts from, in one statement: the sync state (undefined while the account never
+ * pushed nor pulled) and the bytes the account keeps. Read after the account's row lock, so
+ * that it sees every push committed before.
+ */
+export async function readPushStart(
+  db: Db,
+  userId: string,
+): Promise<{ state: SyncState | undefined; usedBytes: number }> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('vault_state', 'vault_state.user_id', 'users.id')
+    .select(['vault_state.vault_hash', 'vault_state.seq', storageUsedSql(userId).as('used')])
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  const state =
+    row?.vault_hash == null ? undefined : { vaultHash: row.vault_hash, seq: Number(row.seq) };
+  return { state, usedBytes: Number(row?.used ?? 0) };
 }
 
 /** The account's sync state; an account that never pushed gets its first hash now. */
