@@ -46,6 +46,39 @@ test('a transaction that fails half-way leaves nothing behind', async ({ page })
   expect(outcome).toEqual({ errorKind: 'sql', errorCode: 'SQLITE_CONSTRAINT_CHECK', metaRows: 0 });
 });
 
+test('a transaction binds texts, numbers and nulls exactly as given', async ({ page }) => {
+  await openStoragePage(page);
+  await page.evaluate(() => window.storageTest.openVault());
+  const long = 'Ж'.repeat(70_000) + '🔑';
+  const values = [
+    '',
+    'Почта 🔑',
+    long,
+    'a\u0000b',
+    0,
+    -7,
+    2 ** 31 - 1,
+    2 ** 31,
+    1_767_225_600_000,
+    0.5,
+    null,
+  ];
+  const stored = await page.evaluate((given) => window.storageTest.roundTrip(given), values);
+  expect(stored).toEqual([
+    { type: 'text', value: '' },
+    { type: 'text', value: 'Почта 🔑' },
+    { type: 'text', value: long },
+    { type: 'text', value: 'a\u0000b' },
+    { type: 'integer', value: 0 },
+    { type: 'integer', value: -7 },
+    { type: 'integer', value: 2 ** 31 - 1 },
+    { type: 'integer', value: 2 ** 31 },
+    { type: 'integer', value: 1_767_225_600_000 },
+    { type: 'real', value: 0.5 },
+    { type: 'null', value: null },
+  ]);
+});
+
 test('a second tab is told the vault is open elsewhere, and the first keeps working', async ({
   page,
   context,

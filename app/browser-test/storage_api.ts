@@ -14,6 +14,8 @@ export interface StorageTestApi {
   dropQueued(): Promise<number>;
   /** A two-statement transaction whose second statement breaks a constraint. */
   failingTransaction(): Promise<{ errorKind: string; errorCode: string | null; metaRows: number }>;
+  /** Writes each value in a transaction and reads it back with the type SQLite stored. */
+  roundTrip(values: (string | number | null)[]): Promise<{ type: string; value: unknown }[]>;
   /** The outcome of a first statement: ok, or the driver's error kind. */
   probeVault(): Promise<{ ok: true } | { ok: false; kind: string; message: string }>;
   storeWrite(key: string, value: string): Promise<void>;

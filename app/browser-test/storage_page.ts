@@ -154,6 +154,18 @@ const api: StorageTestApi = {
     return { errorKind, errorCode, metaRows: Number(rows[0]?.['n']) };
   },
 
+  async roundTrip(values) {
+    await driver.exec(sql('CREATE TEMP TABLE IF NOT EXISTS "bound" ("n" INTEGER, "v")'));
+    await driver.exec(sql('DELETE FROM "bound"'));
+    await driver.transaction(
+      values.map((value, n) => sql('INSERT INTO "bound" ("n", "v") VALUES (?, ?)', n, value)),
+    );
+    const rows = await driver.query(
+      sql('SELECT typeof("v") AS "type", "v" FROM "bound" ORDER BY "n"'),
+    );
+    return rows.map((row) => ({ type: String(row['type']), value: row['v'] ?? null }));
+  },
+
   async probeVault() {
     try {
       await repo.passwords();

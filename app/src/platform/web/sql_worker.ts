@@ -8,6 +8,7 @@ import type {
 import type { SqlRow, SqlStatement, SqlValue } from '../../db/sql_driver.js';
 import { vaultDatabaseFileName } from '../../db/vault_database.js';
 import { vaultLockName, type SqlFailure, type SqlReply, type SqlRequest } from './sql_protocol.js';
+import { TextBinder } from './text_binder.js';
 
 /*
  * Dedicated module worker that owns the vault database on the "opfs-sahpool" VFS. The pool can
@@ -30,6 +31,7 @@ class Failure extends Error {
 interface Engine {
   readonly sqlite3: Sqlite3Static;
   readonly db: Database;
+  readonly binder: TextBinder;
 }
 
 let opening: Promise<Engine> | undefined;
@@ -70,7 +72,8 @@ async function open(): Promise<Engine> {
   try {
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
-    return { sqlite3, db: new pool.OpfsSAHPoolDb(`/${vaultDatabaseFileName}`) };
+    const db = new pool.OpfsSAHPoolDb(`/${vaultDatabaseFileName}`);
+    return { sqlite3, db, binder: new TextBinder(sqlite3) };
   } catch (error) {
     const detail = error instanceof Error ? `: ${error.message}` : '';
     throw new Failure({
@@ -126,11 +129,10 @@ function preparedOf(db: Database, text: string): PreparedStatement {
   return statement;
 }
 
-function run({ db }: Engine, statement: SqlStatement): void {
+function run({ db, binder }: Engine, statement: SqlStatement): void {
   const compiled = preparedOf(db, statement.sql);
-  const values = bind(statement);
   try {
-    if (values !== undefined) compiled.bind(values);
+    if (statement.params.length > 0) binder.bind(db, compiled, statement.params);
     compiled.step();
   } finally {
     compiled.reset(true);
