@@ -6,7 +6,7 @@ import {
   type RequestOf,
 } from '@kavrin/service/contract';
 import { apiBaseUrl } from '../config/api_config';
-import { ApiException, offlineException } from './api_exception';
+import { ApiException, badAnswer, offlineException } from './api_exception';
 import { isJsonObject, parseJson, textMember } from '../json_value';
 import type { JsonObject, JsonValue } from '../json_value';
 
@@ -182,7 +182,7 @@ export class KavrinApi {
     );
     const token = textMember(data, 'token');
     if (token === undefined || token === '') {
-      throw new ApiException('Invalid app token response', 502);
+      throw badAnswer('Invalid app token response');
     }
     this.appToken = token;
   }

@@ -1,3 +1,4 @@
+import { badRequest } from '../api/api_exception.js';
 import type { Argon2Runner } from '../crypto/argon2.js';
 import * as authCalls from '../api/auth_calls.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
@@ -109,7 +110,7 @@ export async function saveGeneratorPrefs(
   prefs: PasswordGeneratorPrefs,
 ): Promise<void> {
   const { repo, state } = context;
-  if (!prefs.hasAnyClass()) throw new ApiException(context.text.generatorNeedCharset, 400);
+  if (!prefs.hasAnyClass()) throw badRequest(context.text.generatorNeedCharset);
   state.generatorPrefs = prefs;
   await repo.setMeta(accountMeta.generatorPrefs, JSON.stringify(prefs.toJson()));
   if (state.manualOffline) {

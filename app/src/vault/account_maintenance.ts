@@ -1,13 +1,12 @@
-import { ApiException } from '../api/kavrin_api.js';
+import { invalidInput } from '../api/api_exception.js';
+import type { ApiException } from '../api/kavrin_api.js';
 import { AppLang, type Strings } from '../l10n/strings.js';
 import { characterCount, minNewSecretLength, minPasswordLength } from './input_rules.js';
 
 /** Why a password is too short to be an account password; null when it is long enough. */
 export function shortPasswordProblem(password: string, text: Strings): ApiException | null {
   // Counted as typed: a password may begin or end with a blank.
-  return characterCount(password) < minPasswordLength
-    ? new ApiException(text.passwordHintNew, 422)
-    : null;
+  return characterCount(password) < minPasswordLength ? invalidInput(text.passwordHintNew) : null;
 }
 
 /** Why a new account password is refused, checked in this order; null when it is fine. */
@@ -18,7 +17,7 @@ export function newPasswordProblem(
 ): ApiException | null {
   const short = shortPasswordProblem(next, text);
   if (short !== null) return short;
-  if (next === current) return new ApiException(text.passwordSame, 422);
+  if (next === current) return invalidInput(text.passwordSame);
   return null;
 }
 
@@ -30,7 +29,7 @@ export function trimmedSecret(next: string): string {
 /** Why a new secret word is refused; null when it is fine. */
 export function newSecretProblem(next: string, text: Strings): ApiException | null {
   return characterCount(trimmedSecret(next)) < minNewSecretLength
-    ? new ApiException(text.secretTooShort, 422)
+    ? invalidInput(text.secretTooShort)
     : null;
 }
 

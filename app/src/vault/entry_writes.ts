@@ -1,4 +1,4 @@
-import { ApiException } from '../api/kavrin_api.js';
+import { conflict, invalidInput } from '../api/api_exception.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import type { TotpDraft } from '../crypto/totp.js';
 import { Category, type Password } from '../db/vault_database.js';
@@ -90,12 +90,12 @@ export async function savePassword(
   input: SavePasswordInput,
 ): Promise<void> {
   const title = input.title.trim();
-  if (longerThanTitleLimit(title)) throw new ApiException(context.text.titleTooLong, 422);
+  if (longerThanTitleLimit(title)) throw invalidInput(context.text.titleTooLong);
   const existing =
     input.id === undefined || input.id === null ? undefined : await context.passwordById(input.id);
   // What the editor holds of such an entry is blanks, not the entry: it must never replace it.
   if (existing !== undefined && (await context.isUnreadable(existing))) {
-    throw new ApiException(context.text.entryUnreadable, 409);
+    throw conflict(context.text.entryUnreadable);
   }
   const row = await sealedRow(
     (plain) => context.encrypt(plain),
@@ -166,9 +166,9 @@ export async function saveCategory(
 ): Promise<void> {
   const trimmed = name.trim();
   if (characterCount(trimmed) < minCategoryNameLength)
-    throw new ApiException(context.text.shortCategory, 422);
+    throw invalidInput(context.text.shortCategory);
   if (longerThanTitleLimit(trimmed)) {
-    throw new ApiException(context.text.categoryNameTooLong, 422);
+    throw invalidInput(context.text.categoryNameTooLong);
   }
   const existing = id === undefined || id === null ? undefined : await context.categoryById(id);
   const row = new Category({

@@ -1,3 +1,4 @@
+import { notAccepted } from '../api/api_exception.js';
 import type { Argon2Runner } from '../crypto/argon2.js';
 import * as authCalls from '../api/auth_calls.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
@@ -80,7 +81,7 @@ export async function adoptNewSecretWord(
   const oldKey = state.vaultKey;
   const userId = state.currentUserId;
   if (oldKey === null || userId === null || secret === '') {
-    throw new ApiException(text.badSecret, 401);
+    throw notAccepted(text.badSecret);
   }
   const newKey = await VaultCrypto.vaultKeyMaterial(secret, userId, context.argon2);
   let unlocked: authCalls.Unlocked;
@@ -117,7 +118,7 @@ export async function keepChangesWithPreviousSecret(
   if (held === null || userId === null) return;
   const oldKey = await VaultCrypto.vaultKeyMaterial(previous, userId, context.argon2);
   if (previous === '' || !(await keyMatchesLocal(context.repo, oldKey))) {
-    throw new ApiException(context.text.badSecret, 401);
+    throw notAccepted(context.text.badSecret);
   }
   await rekey(context, oldKey, held);
   await openHeld(context, held);

@@ -1,3 +1,4 @@
+import { badRequest, invalidInput, needsNetwork } from '../api/api_exception.js';
 import type { Argon2Runner } from '../crypto/argon2.js';
 import * as authCalls from '../api/auth_calls.js';
 import { ApiException, offlineCode, type KavrinApi } from '../api/kavrin_api.js';
@@ -19,7 +20,7 @@ export interface MailLinkContext {
 
 /** The refusal of a link the service will not take. */
 export function invalidLink(text: Strings): ApiException {
-  return new ApiException(text.linkInvalid, 400, invalidLinkCode);
+  return badRequest(text.linkInvalid, invalidLinkCode);
 }
 
 /** Why the reset form's values are refused, in the sign-in screen's order; null when fine. */
@@ -29,7 +30,7 @@ export function resetInputProblem(
   text: Strings,
 ): ApiException | null {
   const e = VaultCrypto.normalizeEmail(email);
-  if (!e.includes('@') || !e.includes('.')) return new ApiException(text.invalidEmail, 422);
+  if (!e.includes('@') || !e.includes('.')) return invalidInput(text.invalidEmail);
   return shortPasswordProblem(newPassword, text);
 }
 
@@ -84,6 +85,6 @@ function linkFailure(error: ApiException, context: MailLinkContext): ApiExceptio
   if (error.code === invalidLinkCode) {
     return new ApiException(text.linkInvalid, error.statusCode, error.code);
   }
-  if (error.code === offlineCode) return new ApiException(text.linkNoConnection, 0, error.code);
+  if (error.code === offlineCode) return needsNetwork(text.linkNoConnection);
   return new ApiException(context.human(error), error.statusCode, error.code);
 }

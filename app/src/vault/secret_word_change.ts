@@ -1,3 +1,4 @@
+import { needsNetwork, notAccepted } from '../api/api_exception.js';
 import type { Argon2Runner } from '../crypto/argon2.js';
 import * as authCalls from '../api/auth_calls.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
@@ -88,7 +89,7 @@ async function keyInForce(context: SecretChangeContext, keys: KeyPair): Promise<
       if (error.statusCode !== 400 && error.statusCode !== 401) throw error;
     }
   }
-  throw new ApiException(context.text.badSecret, 401);
+  throw notAccepted(context.text.badSecret);
 }
 
 /** The change is in force: the rows are already under the new key; only the record goes. */
@@ -160,9 +161,9 @@ export async function changeSecretWord(
   const { state, text } = context;
   const key = state.vaultKey;
   const userId = state.currentUserId;
-  if (key === null || userId === null) throw new ApiException(text.badSecret, 401);
+  if (key === null || userId === null) throw notAccepted(text.badSecret);
   const oldKey = await VaultCrypto.vaultKeyMaterial(current, userId, context.argon2);
-  if (!sameKey(oldKey, key)) throw new ApiException(text.badSecret, 401);
+  if (!sameKey(oldKey, key)) throw notAccepted(text.badSecret);
   const newKey = await VaultCrypto.vaultKeyMaterial(trimmedSecret(next), userId, context.argon2);
   const keys = { oldKey, newKey };
 
@@ -199,7 +200,7 @@ export async function changeSecretWord(
         // Nobody knows yet which word is in force; the rows are under the new key, and the
         // next unlock or synchronisation settles it.
         if (state.vaultKey === key) state.vaultKey = newKey;
-        throw new ApiException(text.secretChangeUnconfirmed, 0, 'client.offline');
+        throw needsNetwork(text.secretChangeUnconfirmed);
       }
       throw settling;
     }

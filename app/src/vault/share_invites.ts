@@ -1,7 +1,8 @@
+import { badAnswer, gone, invalidInput, tooLarge } from '../api/api_exception.js';
 import { shares } from '@kavrin/service/contract';
 import type { Argon2Runner } from '../crypto/argon2.js';
 import type { Unchecked } from '../api/answers.js';
-import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
+import type { KavrinApi } from '../api/kavrin_api.js';
 import type { EncryptedField } from '../crypto/encrypted_field.js';
 import { ShareCrypto } from '../crypto/share_crypto.js';
 import type { Category } from '../db/vault_database.js';
@@ -47,8 +48,7 @@ export async function createInvite(
   );
   // The service takes a snapshot of at most 32 MiB; a larger one would only be refused after
   // the whole upload.
-  if (payload.length > maxSnapshotChars)
-    throw new ApiException(new Strings(lang).shareTooLarge, 413);
+  if (payload.length > maxSnapshotChars) throw tooLarge(new Strings(lang).shareTooLarge);
   const result = await api.call(shares.create, {
     body: {
       category_id: category.id,
@@ -59,8 +59,7 @@ export async function createInvite(
     },
   });
   const { token }: Unchecked<shares.Created> = isJsonObject(result) ? result : {};
-  if (typeof token !== 'string' || token === '')
-    throw new ApiException(new Strings(lang).inviteMissing, 502);
+  if (typeof token !== 'string' || token === '') throw badAnswer(new Strings(lang).inviteMissing);
   return { link: shareLink(site, token), phrase };
 }
 
@@ -91,15 +90,15 @@ export async function acceptInvite(
   argon2: Argon2Runner,
 ): Promise<string | null> {
   const token = ShareCrypto.tokenFromInput(input);
-  if (token === null) throw new ApiException(text.shareLink, 422);
+  if (token === null) throw invalidInput(text.shareLink);
   const params = { token };
   const preview = await api.call(shares.preview, { params });
   if (!isJsonObject(preview) || preview['valid'] !== true) {
-    throw new ApiException(text.acceptShare, 410);
+    throw gone(text.acceptShare);
   }
   const { encrypted_payload: payload, kdf_salt: salt }: Unchecked<shares.Preview> = preview;
   if (typeof payload !== 'string' || typeof salt !== 'string') {
-    throw new ApiException(text.sharePhrasePrompt, 422);
+    throw invalidInput(text.sharePhrasePrompt);
   }
   const opened = await phraseOpens(payload, phrase, salt, argon2);
   try {
@@ -107,7 +106,7 @@ export async function acceptInvite(
   } catch {
     // The count of attempts is the service's guard against guessing; our answer stands anyway.
   }
-  if (!opened) throw new ApiException(text.badSecret, 422);
+  if (!opened) throw invalidInput(text.badSecret);
   const accepted = await api.call(shares.accept, { params, body: {} });
   const { stream_id: streamId }: Unchecked<shares.Accepted> = isJsonObject(accepted)
     ? accepted

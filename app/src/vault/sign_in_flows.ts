@@ -1,3 +1,4 @@
+import { notAccepted } from '../api/api_exception.js';
 import type { Argon2Runner } from '../crypto/argon2.js';
 import * as authCalls from '../api/auth_calls.js';
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
@@ -130,7 +131,7 @@ async function signInWithV1(
     });
   } catch (error) {
     if (error instanceof ApiException && error.statusCode === 401) {
-      throw new ApiException(context.text.badCredentials, 401, 'auth.invalid_credentials');
+      throw notAccepted(context.text.badCredentials, 'auth.invalid_credentials');
     }
     throw error;
   }

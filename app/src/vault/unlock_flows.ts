@@ -1,3 +1,4 @@
+import { notAccepted } from '../api/api_exception.js';
 import * as authCalls from '../api/auth_calls.js';
 import { ApiException } from '../api/kavrin_api.js';
 import { VaultCrypto } from '../crypto/vault_crypto.js';
@@ -143,7 +144,7 @@ export async function acceptKey(context: UnlockContext, key: Uint8Array): Promis
 
 export async function unlockWithSecret(context: UnlockContext, secret: string): Promise<void> {
   // No secret word was ever empty; the key derivation would refuse it with a technical error.
-  if (secret === '') throw new ApiException(context.text.badSecret, 401);
+  if (secret === '') throw notAccepted(context.text.badSecret);
   const key = await VaultCrypto.vaultKeyMaterial(
     secret,
     context.state.currentUserId ?? '',
@@ -182,5 +183,5 @@ export async function unlockWithBiometric(context: UnlockContext, reason: string
 /** Turns biometric unlock off and gives the failure to raise: as for a wrong secret word. */
 function biometricUnusable(context: UnlockContext): ApiException {
   context.state.biometricEnabled = false;
-  return new ApiException(context.text.badSecret, 401);
+  return notAccepted(context.text.badSecret);
 }

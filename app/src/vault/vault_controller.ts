@@ -1,3 +1,4 @@
+import { badRequest, conflict, needsNetwork, notAccepted } from '../api/api_exception.js';
 import { captcha } from '@kavrin/service/contract';
 import { checkedAnswer } from '../api/answers.js';
 import * as authCalls from '../api/auth_calls.js';
@@ -338,7 +339,7 @@ export class VaultController extends ChangeNotifier {
       });
     } catch (error) {
       if (error instanceof ApiException && (error.statusCode === 400 || error.statusCode === 401)) {
-        throw new ApiException(this.text.keyChangedElsewhere, 409, 'sync.key_changed');
+        throw conflict(this.text.keyChangedElsewhere, 'sync.key_changed');
       }
       throw error;
     }
@@ -665,7 +666,7 @@ export class VaultController extends ChangeNotifier {
     const outcome = await this.biometrics.enroll(userId, reason);
     if (outcome.kind === 'notPassed') return;
     if (outcome.kind === 'unsupported') {
-      throw new ApiException(this.text.biometricUnsupported, 400, biometricUnsupportedCode);
+      throw badRequest(this.text.biometricUnsupported, biometricUnsupportedCode);
     }
     await this.session.writeVaultKey(userId, await outcome.grant.seal(VaultCrypto._hex(key)));
     this.biometricEnabled = true;
@@ -1016,7 +1017,7 @@ export class VaultController extends ChangeNotifier {
   private async encryptField(text: string): Promise<EncryptedField> {
     const key = this.vaultKey;
     // Only reachable while the vault is locked, when the screen's answer is to unlock it.
-    if (key === null) throw new ApiException(this.text.unlockTitle, 401);
+    if (key === null) throw notAccepted(this.text.unlockTitle);
     return VaultCrypto.encrypt(key, text);
   }
 
@@ -1164,7 +1165,7 @@ export class VaultController extends ChangeNotifier {
   }
 
   _ensureOnline(): void {
-    if (this.manualOffline) throw new ApiException(this.text.needNetwork, 0, 'client.offline');
+    if (this.manualOffline) throw needsNetwork(this.text.needNetwork);
   }
 
   // ---- generator preferences ------------------------------------------------------------------

@@ -1,5 +1,6 @@
+import { conflict } from '../api/api_exception.js';
 import { sync } from '@kavrin/service/contract';
-import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
+import type { KavrinApi } from '../api/kavrin_api.js';
 import type { SyncQueueData, VaultDatabase } from '../db/vault_database.js';
 import { entityKey, mergeQueue, pushBatches } from './queue_merge.js';
 import { liveRowsById } from './live_rows.js';
@@ -129,7 +130,7 @@ export async function pullVault(
     answer.keyGeneration !== null &&
     answer.keyGeneration !== keyGeneration
   ) {
-    throw new ApiException(keyChangedMessage, 409, keyChangedCode);
+    throw conflict(keyChangedMessage, keyChangedCode);
   }
 
   const protectedIds = new Set((await repo.pending()).map((row) => row.entityId));
