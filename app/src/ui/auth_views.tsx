@@ -1,10 +1,11 @@
 import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, Stack, TextField, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import type { FormEvent } from 'react';
 import type { Strings } from '../l10n/strings.js';
 import { captchaRow } from './captcha_dialog.js';
+import { InfoNote } from './shared_views.js';
 import { ErrorLine, sampleEmail, SecretField } from './welcome_views.js';
 
 /** Typed exactly, and kept from the keyboard's corrections and memory. */
@@ -37,7 +38,6 @@ export function InviteWaiting({ text }: { text: string }) {
 
 /** The heading above the form: the registration's title, or the tagline and the promise. */
 export function AuthHeading({ text, registerMode }: { text: Strings; registerMode: boolean }) {
-  const colors = useTheme().palette.kavrin;
   if (registerMode) {
     return (
       <Box sx={{ textAlign: 'center', mt: 1 }}>
@@ -53,20 +53,8 @@ export function AuthHeading({ text, registerMode }: { text: Strings; registerMod
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
         {text.tagline}
       </Typography>
-      <Box
-        sx={{
-          mt: 1.5,
-          p: 1.5,
-          display: 'flex',
-          gap: 1.5,
-          alignItems: 'center',
-          borderRadius: '12px',
-          border: `1px solid ${colors.border}`,
-          backgroundColor: alpha(colors.primary, 0.08),
-        }}
-      >
-        <ShieldOutlinedIcon sx={{ color: 'primary.main' }} />
-        <Typography sx={{ fontSize: 14 }}>{text.promo}</Typography>
+      <Box sx={{ mt: 1.5 }}>
+        <InfoNote icon={<ShieldOutlinedIcon sx={{ color: 'primary.main' }} />} text={text.promo} />
       </Box>
     </Box>
   );

@@ -2,12 +2,12 @@ import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlin
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { invalidLinkCode, resetInputProblem } from '../vault/mail_link_flows.js';
 import { ApiException, type VaultController } from '../vault/vault_controller.js';
 import { onlineGreen } from './kavrin_theme.js';
 import { PageFrame } from './page_frame.js';
+import { InfoNote } from './shared_views.js';
 import { useController } from './use_controller.js';
 import { useMounted } from './use_mounted.js';
 import { ErrorLine, FormCard, ProductName, SecretField, SettingsRow } from './welcome_views.js';
@@ -101,27 +101,6 @@ function InvalidLink({
       actionLabel={label}
       onAction={onDone}
     />
-  );
-}
-
-/** The note that a password reset leaves the vault alone. */
-function VaultNote({ text }: { text: string }) {
-  const colors = useTheme().palette.kavrin;
-  return (
-    <Box
-      sx={{
-        p: 1.5,
-        display: 'flex',
-        gap: 1.5,
-        alignItems: 'center',
-        borderRadius: '12px',
-        border: `1px solid ${colors.border}`,
-        backgroundColor: alpha(colors.primary, 0.08),
-      }}
-    >
-      <LockOutlinedIcon sx={{ color: 'primary.main' }} />
-      <Typography sx={{ fontSize: 14 }}>{text}</Typography>
-    </Box>
   );
 }
 
@@ -240,7 +219,10 @@ export function ResetPasswordPage({
               htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
             }}
           />
-          <VaultNote text={text.resetPageNote} />
+          <InfoNote
+            icon={<LockOutlinedIcon sx={{ color: 'primary.main' }} />}
+            text={text.resetPageNote}
+          />
           <ErrorLine text={localError} />
           <Button
             type="submit"

@@ -11,10 +11,31 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { createContext, useContext, useId, type ReactNode } from 'react';
 import { dangerFill } from './kavrin_theme.js';
 import type { ScreenStack } from './screen_stack.js';
+
+/** A reassuring note in a tinted, bordered box: its icon and its text in one row. */
+export function InfoNote({ icon, text }: { icon: ReactNode; text: string }) {
+  const colors = useTheme().palette.kavrin;
+  return (
+    <Box
+      sx={{
+        p: 1.5,
+        display: 'flex',
+        gap: 1.5,
+        alignItems: 'center',
+        borderRadius: '12px',
+        border: `1px solid ${colors.border}`,
+        backgroundColor: alpha(colors.primary, 0.08),
+      }}
+    >
+      {icon}
+      <Typography sx={{ fontSize: 14 }}>{text}</Typography>
+    </Box>
+  );
+}
 
 export interface KavrinDialogProps {
   readonly title?: string | null;
