@@ -92,12 +92,16 @@ describe('Kavrin backup', async () => {
     ]);
   });
 
+  // A different first character whatever the body begins with, so that the body always changes.
+  const changedFirstCharacter = (data: string) =>
+    `${data.startsWith('A') ? 'B' : 'A'}${data.slice(1)}`;
+
   it.each([
     ['a wrong password', file, 'wrong-password', 'wrongPassword'],
     ['no password', file, '', 'wrongPassword'],
     [
       'a changed body',
-      { ...file, data: `A${(file['data'] as string).slice(1)}` },
+      { ...file, data: changedFirstCharacter(file['data'] as string) },
       password,
       'wrongPassword',
     ],
