@@ -1,5 +1,5 @@
 import type { EncryptedField } from '../crypto/encrypted_field.js';
-import { PasswordsTable, type Password } from './password_row.js';
+import { PasswordsTable, type Password, type PasswordFields } from './password_row.js';
 import type { SqlStatement, SqlValue } from './sql_driver.js';
 import { quote, readRow } from './table_definition.js';
 import type { VaultDatabase } from './vault_database.js';
@@ -52,12 +52,21 @@ export async function passwordHeads(db: VaultDatabase): Promise<Password[]> {
   });
 }
 
+const photoFields = [
+  'imageEncrypted',
+  'image2Encrypted',
+  'image3Encrypted',
+  'image4Encrypted',
+  'image5Encrypted',
+] as const satisfies readonly (keyof PasswordFields)[];
+
 export function hasPhotosLeftOut(row: Password): boolean {
-  return (
-    row.imageEncrypted === photoLeftOut ||
-    row.image2Encrypted === photoLeftOut ||
-    row.image3Encrypted === photoLeftOut ||
-    row.image4Encrypted === photoLeftOut ||
-    row.image5Encrypted === photoLeftOut
-  );
+  return photoFields.some((field) => row[field] === photoLeftOut);
+}
+
+/** A row in hand as `passwordHeads` would read it: its photos left out. */
+export function headOfRow(row: Password): Password {
+  const changes: Partial<Record<(typeof photoFields)[number], EncryptedField>> = {};
+  for (const field of photoFields) if ((row[field] ?? '') !== '') changes[field] = photoLeftOut;
+  return Object.keys(changes).length === 0 ? row : row.copyWith(changes);
 }

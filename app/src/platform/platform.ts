@@ -52,6 +52,12 @@ export interface Platform {
    * in Node, a JPEG within the size rule is kept and anything else refused.
    */
   readonly photoFromBytes: (bytes: Uint8Array) => Promise<PhotoFromBytes>;
+  /**
+   * Settles once the screen has painted what it was last told: work that can wait (opening the
+   * entries below the first screen) starts behind the painting instead of holding it up. None
+   * where nothing paints.
+   */
+  readonly painted?: () => Promise<void>;
 }
 
 /** A photo made from an image's bytes, or why none could be made. */

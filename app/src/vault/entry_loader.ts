@@ -1,8 +1,8 @@
-import { hasPhotosLeftOut, passwordHeads } from '../db/password_heads.js';
+import { hasPhotosLeftOut, headOfRow, passwordHeads } from '../db/password_heads.js';
 import type { Password, VaultDatabase } from '../db/vault_database.js';
 import { liveRowsById } from './live_rows.js';
 import type { VaultEntry } from './vault_entry.js';
-import type { VaultRepository } from './vault_repository.js';
+import type { PasswordWriteListener, VaultRepository } from './vault_repository.js';
 import { insertByTitle, sortEntriesByTitle } from './visible_entries.js';
 
 /** How many entries from the top of a list fresh from storage open before it is shown. */
@@ -13,28 +13,80 @@ export const openingSlice = 500;
 
 /**
  * Builds the sorted entry list for a reload without decrypting rows it decrypted before. The
- * repository reports every entry row it writes; a reload then reads and decrypts just those rows
- * and patches the list. With no list yet (or after `forget`), it reads everything, and decrypts
- * it all unless it is told how to seal rows for opening later; rows read to be sealed come
- * without their photos (`passwordHeads`), which the opener reads when it opens them.
+ * repository reports every entry row it writes; a reload then decrypts just those rows and
+ * patches the list. It takes the rows from the writes themselves when each one's last write is
+ * known to have succeeded, and reads them otherwise. With no list yet (or after `forget`), it
+ * reads everything, and decrypts it all unless it is told how to seal rows for opening later;
+ * rows kept sealed are held without their photos (`passwordHeads`), which the opener reads when
+ * it opens them.
  */
-export class EntryLoader {
+export class EntryLoader implements PasswordWriteListener {
   /** Ids written since the list was built; null while there is no list to patch. */
   private written: Set<string> | null = null;
+  /** Each written id's latest write; a row in `writtenRows` counts only if it came from that one. */
+  private latestWrite = new Map<string, number>();
+  /** Rows as their latest write left them (null: removed), until a reload takes them. */
+  private writtenRows = new Map<string, Password | null>();
+  private writes = 0;
 
   constructor(
     private readonly db: VaultDatabase,
     private readonly repo: VaultRepository,
   ) {}
 
-  /** The repository wrote these entry rows. */
-  noteWrites(ids: readonly string[]): void {
-    for (const id of ids) this.written?.add(id);
+  writing(ids: readonly string[]): number {
+    const mark = ++this.writes;
+    if (this.written === null) return mark;
+    for (const id of ids) {
+      this.written.add(id);
+      this.latestWrite.set(id, mark);
+      this.writtenRows.delete(id);
+    }
+    return mark;
+  }
+
+  stored(mark: number, rows: ReadonlyMap<string, Password | null>): void {
+    if (this.written === null) return;
+    for (const [id, row] of rows) {
+      if (this.latestWrite.get(id) === mark) this.writtenRows.set(id, row);
+    }
+  }
+
+  /**
+   * With no list yet and no live entry stored, starts from the empty list, so that the rows
+   * written next (a first pull's) patch it instead of being read back. Says whether it did.
+   */
+  async startIfEmpty(): Promise<boolean> {
+    if (this.written !== null) return false;
+    // Writes from here on are noted, so that none made during the check is missed.
+    this.written = new Set();
+    if (!(await this.repo.hasLiveEntries())) return true;
+    this.forget();
+    return false;
   }
 
   /** Drops everything decrypted: the key changed or is gone, or the table was emptied. */
   forget(): void {
     this.written = null;
+    this.latestWrite.clear();
+    this.writtenRows.clear();
+  }
+
+  /**
+   * The live rows of these ids as their writes left them, or null unless every one of them is
+   * known so; either way they are handed over and no longer held.
+   */
+  private takeStored(ids: ReadonlySet<string>): Password[] | null {
+    const rows: Password[] = [];
+    let known = true;
+    for (const id of ids) {
+      const row = this.writtenRows.get(id);
+      if (row === undefined) known = false;
+      else if (row !== null && !row.deleted) rows.push(row);
+      this.writtenRows.delete(id);
+      this.latestWrite.delete(id);
+    }
+    return known ? rows : null;
   }
 
   /**
@@ -82,11 +134,13 @@ export class EntryLoader {
     written: ReadonlySet<string>,
     seal: (row: Password) => VaultEntry,
   ): Promise<readonly VaultEntry[]> {
-    const kept = new Map(
-      current.filter((entry) => !written.has(entry.row.id)).map((entry) => [entry.row.id, entry]),
-    );
+    const kept = current.filter((entry) => !written.has(entry.row.id));
+    const fresh = this.takeStored(written);
+    if (fresh !== null)
+      return sortEntriesByTitle([...kept, ...fresh.map((row) => seal(headOfRow(row)))]);
+    const byId = new Map(kept.map((entry) => [entry.row.id, entry]));
     const rows = await passwordHeads(this.db);
-    return sortEntriesByTitle(rows.map((row) => kept.get(row.id) ?? seal(row)));
+    return sortEntriesByTitle(rows.map((row) => byId.get(row.id) ?? seal(row)));
   }
 
   private async patched(
@@ -96,7 +150,7 @@ export class EntryLoader {
   ): Promise<readonly VaultEntry[]> {
     if (written.size === 0) return current;
     // Deleted and tombstoned rows are not live: they simply leave the list.
-    const rows = await liveRowsById(this.db, [...written]);
+    const rows = this.takeStored(written) ?? (await liveRowsById(this.db, [...written]));
     const fresh = await Promise.all(rows.map(decrypt));
     let list = current.filter((entry) => !written.has(entry.row.id));
     for (const entry of fresh) list = insertByTitle(list, entry);

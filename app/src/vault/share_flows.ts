@@ -81,16 +81,20 @@ async function noteSharedHere(context: ShareContext, categoryId: string, shared:
 export async function refreshShares(context: ShareContext): Promise<void> {
   if (context.state.manualOffline) return;
   const epoch = context.epoch();
+  // Both are asked at once and used in order: a failed one ends the refresh there.
+  const [status, receivedAnswer] = await Promise.allSettled([
+    context.api.call(shares.status, {}),
+    context.api.call(shares.received, {}),
+  ]);
   try {
-    const status = await context.api.call(shares.status, {});
-    if (epoch !== context.epoch()) return;
-    context.state.sharedCategoryIds = sharedCategoryIdsFrom(status);
+    if (status.status === 'rejected' || epoch !== context.epoch()) return;
+    context.state.sharedCategoryIds = sharedCategoryIdsFrom(status.value);
     await context.repo.setMeta(
       shareMeta.sharedCategoryIds,
       sharedIdsCacheText(context.state.sharedCategoryIds),
     );
-    const received = await context.api.call(shares.received, {});
-    if (epoch !== context.epoch()) return;
+    if (receivedAnswer.status === 'rejected' || epoch !== context.epoch()) return;
+    const received = receivedAnswer.value;
     if (Array.isArray(received)) {
       context.state.receivedShares = receivedSharesFrom(received as readonly JsonValue[]);
       await context.repo.setMeta(

@@ -70,8 +70,8 @@ export async function trySync(context: SyncContext): Promise<void> {
   }
   try {
     await push(context);
-    await pull(context);
-    await context.refreshShares();
+    // The share lists never fail and need no entries: they come in while the pull stores.
+    await Promise.all([pull(context), context.refreshShares()]);
     state.offline = false;
   } catch (error) {
     if (error instanceof ApiException && error.statusCode === 0) {

@@ -187,11 +187,10 @@ export class VaultController extends ChangeNotifier {
     });
     this.driver = platform.openSqlDriver();
     this.database = new VaultDatabase(this.driver);
-    this.repo = new VaultRepository(
-      this.database,
-      () => new Date(platform.clock()),
-      (ids) => this.loader.noteWrites(ids),
-    );
+    this.repo = new VaultRepository(this.database, () => new Date(platform.clock()), {
+      writing: (ids) => this.loader.writing(ids),
+      stored: (mark, rows) => this.loader.stored(mark, rows),
+    });
     this.loader = new EntryLoader(this.database, this.repo);
     this.session = new SessionStore(platform.secureStore);
     this.biometrics = platform.biometrics;
@@ -725,6 +724,8 @@ export class VaultController extends ChangeNotifier {
       await shares.loadCachedShares(this.shareContext());
       // The rest opens once the vault is shown and synchronised, which it would only slow down.
       if (early) await this._reload(false);
+      // A first unlock here: the list is built from the rows the pull writes, not read back.
+      else if (await this.loader.startIfEmpty()) this.entries = [];
     };
     try {
       const [read, heard] = await Promise.allSettled([local(), verdict]);
@@ -732,8 +733,13 @@ export class VaultController extends ChangeNotifier {
       if (heard.status === 'rejected') throw heard.reason;
       if (read.status === 'rejected') throw read.reason;
       if (early) this.showOpenVault();
-      await this.trySync();
-      await account.refreshAccount(this.accountContext());
+      // The account's own data comes in beside the synchronisation; its failure counts after it.
+      const [synced, refreshed] = await Promise.allSettled([
+        this.trySync(),
+        account.refreshAccount(this.accountContext()),
+      ]);
+      if (synced.status === 'rejected') throw synced.reason;
+      if (refreshed.status === 'rejected') throw refreshed.reason;
       await this._reload(false);
     } catch (error) {
       // The vault did not open: no key stays in memory behind the unlock screen.
@@ -744,8 +750,12 @@ export class VaultController extends ChangeNotifier {
     }
     if (!early) this.showOpenVault();
     // Behind the first screen shown, not beside its drawing.
-    void this.entriesOpened();
+    void this.afterPaint().then(() => this.entriesOpened());
     this.backgroundWork = this._refreshMailbox();
+  }
+
+  private afterPaint(): Promise<void> {
+    return this.platform.painted?.() ?? Promise.resolve();
   }
 
   private showOpenVault(): void {

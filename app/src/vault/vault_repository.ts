@@ -84,12 +84,15 @@ export class VaultWriteBatch {
   private readonly statements: SqlStatement[] = [];
   /** The ids of the entry rows the batch writes. */
   readonly passwordIds: string[] = [];
+  /** Each entry row as the batch leaves it; null once removed. */
+  readonly passwordRows = new Map<string, Password | null>();
 
   constructor(private readonly build: WriteStatements) {}
 
   upsertPassword(row: Password): void {
     this.statements.push(this.build.upsertPassword(row));
     this.passwordIds.push(row.id);
+    this.passwordRows.set(row.id, row);
   }
 
   upsertCategory(row: Category): void {
@@ -99,6 +102,7 @@ export class VaultWriteBatch {
   deletePassword(id: string): void {
     this.statements.push(this.build.deletePassword(id));
     this.passwordIds.push(id);
+    this.passwordRows.set(id, null);
   }
 
   setMeta(key: string, value: string): void {
@@ -128,8 +132,18 @@ export class VaultWriteBatch {
   }
 }
 
-/** Told the ids of entry rows as they are written, whether or not the write then succeeds. */
-export type PasswordWriteListener = (ids: readonly string[]) => void;
+/** Hears of every write of entry rows. */
+export interface PasswordWriteListener {
+  /**
+   * These rows are about to be written, whether or not the write then succeeds. Gives a mark
+   * that `stored` is told with.
+   */
+  writing(ids: readonly string[]): number;
+  /** The write marked so succeeded: the rows as it left them, null for a removed one. */
+  stored(mark: number, rows: ReadonlyMap<string, Password | null>): void;
+}
+
+const nobodyListens: PasswordWriteListener = { writing: () => 0, stored: () => undefined };
 
 /**
  * The controller's reads and writes of the vault database, one statement per operation. Every
@@ -142,7 +156,7 @@ export class VaultRepository {
   constructor(
     private readonly db: VaultDatabase,
     now: () => Date = () => new Date(),
-    private readonly onPasswordWrite: PasswordWriteListener = () => undefined,
+    private readonly writes: PasswordWriteListener = nobodyListens,
   ) {
     this.build = new WriteStatements(now);
   }
@@ -150,6 +164,14 @@ export class VaultRepository {
   /** Entries that are not tombstones, in row order. */
   passwords(): Promise<Password[]> {
     return this.db.select(PasswordsTable, notDeleted);
+  }
+
+  async hasLiveEntries(): Promise<boolean> {
+    const rows = await this.db.query({
+      sql: 'SELECT EXISTS (SELECT 1 FROM "passwords" WHERE "deleted" = 0) AS "found";',
+      params: [],
+    });
+    return rows[0]?.['found'] === 1;
   }
 
   /** Every entry, tombstones included, in row order. */
@@ -168,8 +190,9 @@ export class VaultRepository {
   }
 
   async upsertPassword(row: Password): Promise<void> {
-    this.onPasswordWrite([row.id]);
+    const mark = this.writes.writing([row.id]);
     await this.db.exec(this.build.upsertPassword(row));
+    this.writes.stored(mark, new Map([[row.id, row]]));
   }
 
   async upsertCategory(row: Category): Promise<void> {
@@ -178,8 +201,9 @@ export class VaultRepository {
 
   /** Removes the row outright; no tombstone is left. */
   async deletePassword(id: string): Promise<void> {
-    this.onPasswordWrite([id]);
+    const mark = this.writes.writing([id]);
     await this.db.exec(this.build.deletePassword(id));
+    this.writes.stored(mark, new Map([[id, null]]));
   }
 
   async meta(key: string): Promise<string | null> {
@@ -244,7 +268,12 @@ export class VaultRepository {
   async transaction(write: (batch: VaultWriteBatch) => void | Promise<void>): Promise<void> {
     const batch = new VaultWriteBatch(this.build);
     await write(batch);
-    if (batch.passwordIds.length > 0) this.onPasswordWrite(batch.passwordIds);
+    if (batch.passwordIds.length === 0) {
+      await this.db.transaction(batch.collected());
+      return;
+    }
+    const mark = this.writes.writing(batch.passwordIds);
     await this.db.transaction(batch.collected());
+    this.writes.stored(mark, batch.passwordRows);
   }
 }

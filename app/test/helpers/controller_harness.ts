@@ -5,7 +5,7 @@ import type { HttpClient } from '../../src/api/kavrin_api.js';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/json_value.js';
 import { MemorySecureStore } from '../../src/platform/node/memory_secure_store.js';
 import { FakeBiometricVault } from '../../src/platform/node/fake_biometric_vault.js';
-import { nodePlatform } from '../../src/platform/node/node_platform.js';
+import { nodePlatform, type NodePlatformOptions } from '../../src/platform/node/node_platform.js';
 import { VaultController } from '../../src/vault/vault_controller.js';
 import { ManualTime } from './manual_time.js';
 
@@ -144,7 +144,10 @@ export class Device {
   readonly biometrics = new FakeBiometricVault();
   readonly dir: string;
 
-  constructor(apiUrl: string) {
+  constructor(
+    apiUrl: string,
+    private readonly options: Pick<NodePlatformOptions, 'painted'> = {},
+  ) {
     this.dir = mkdtempSync(join(tmpdir(), 'kavrin-device-'));
     this.http = new HttpRecorder(apiUrl);
     this.controller = this.build(apiUrl);
@@ -166,6 +169,7 @@ export class Device {
         clock: this.time.clock,
         timers: this.time.timers,
         http: this.http.client,
+        ...this.options,
       }),
     );
   }

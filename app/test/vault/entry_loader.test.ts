@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EncryptedField } from '../../src/crypto/encrypted_field.js';
-import { hasPhotosLeftOut, photoLeftOut } from '../../src/db/password_heads.js';
+import { hasPhotosLeftOut, headOfRow, photoLeftOut } from '../../src/db/password_heads.js';
+import { SqlDriverError, type SqlDriver } from '../../src/db/sql_driver.js';
 import { VaultDatabase, type Password } from '../../src/db/vault_database.js';
 import { EntryLoader, EntryOpener, openingSlice } from '../../src/vault/entry_loader.js';
 import { liveRowsById } from '../../src/vault/live_rows.js';
@@ -8,11 +9,38 @@ import { VaultEntry } from '../../src/vault/vault_entry.js';
 import { VaultRepository } from '../../src/vault/vault_repository.js';
 import { nodeDriver, password } from '../db/helpers.js';
 
+/**
+ * A real driver that counts the reads of entry rows, and fails the next transaction when told
+ * to, as a full disk would.
+ */
+function watchedDriver() {
+  const driver = nodeDriver();
+  const watch = { entryReads: 0, failNextTransaction: false };
+  const watched: SqlDriver = {
+    exec: (statement) => driver.exec(statement),
+    query: (statement) => {
+      if (statement.sql.includes('FROM "passwords"')) watch.entryReads++;
+      return driver.query(statement);
+    },
+    transaction: (statements) => {
+      if (!watch.failNextTransaction) return driver.transaction(statements);
+      watch.failNextTransaction = false;
+      return Promise.reject(new SqlDriverError('sql', 'database or disk is full'));
+    },
+    close: () => driver.close(),
+  };
+  return { watched, watch };
+}
+
 /** A loader over a real database whose repository reports its writes, and a decryption counter. */
 function setUp() {
-  const db = new VaultDatabase(nodeDriver());
+  const { watched, watch } = watchedDriver();
+  const db = new VaultDatabase(watched);
   const told: { loader?: EntryLoader } = {};
-  const repo = new VaultRepository(db, undefined, (ids) => told.loader?.noteWrites(ids));
+  const repo = new VaultRepository(db, undefined, {
+    writing: (ids) => told.loader?.writing(ids) ?? 0,
+    stored: (mark, rows) => told.loader?.stored(mark, rows),
+  });
   const loader = new EntryLoader(db, repo);
   told.loader = loader;
   const decrypted: string[] = [];
@@ -39,7 +67,7 @@ function setUp() {
     list = (await loader.load(list, decrypt, () => true)) ?? list;
     return list.map((e) => e.row.title);
   };
-  return { db, repo, loader, decrypted, reload, current: () => list, decrypt };
+  return { db, repo, loader, decrypted, reload, current: () => list, decrypt, watch };
 }
 
 describe('EntryLoader', () => {
@@ -231,5 +259,91 @@ describe('EntryOpener', () => {
     expect(decrypted).toEqual([]);
     expect(list.find((e) => e.row.id === 'kept')).toBe(keptEntry);
     expect(list.filter((e) => e.sealed)).toHaveLength(openingSlice + 1);
+  });
+});
+
+describe('EntryLoader, rows taken from the writes', () => {
+  const seal = (row: Password) => VaultEntry.sealedOf(row);
+  const photo = 'cGhvdG8=' as EncryptedField;
+  /** A first pull's worth of rows: more than one opening slice, one with a photo. */
+  const pulled = () =>
+    Array.from({ length: openingSlice + 5 }, (_, i) =>
+      password({
+        id: `p${i}`,
+        title: `Entry ${String(openingSlice + 5 - i).padStart(4, '0')}`,
+        imageEncrypted: i === 3 ? photo : null,
+        deleted: i === 7,
+      }),
+    );
+
+  it('builds a first list from the rows just stored, as reading them back would', async () => {
+    const { repo, loader, decrypt, decrypted, watch } = setUp();
+    expect(await loader.startIfEmpty()).toBe(true);
+    await repo.transaction((batch) => pulled().forEach((row) => batch.upsertPassword(row)));
+    watch.entryReads = 0;
+    const fromWrites = (await loader.load([], decrypt, () => true, seal)) ?? [];
+    expect(watch.entryReads).toBe(0);
+    expect(decrypted).toEqual([]);
+
+    loader.forget();
+    const readBack = (await loader.load([], decrypt, () => true, seal)) ?? [];
+    expect(watch.entryReads).toBeGreaterThan(0);
+    expect(fromWrites.map((e) => e.row)).toEqual(readBack.map((e) => e.row));
+    expect(fromWrites).toHaveLength(openingSlice + 4);
+    const withPhoto = fromWrites.find((e) => e.row.id === 'p3');
+    expect([withPhoto?.row.imageEncrypted, withPhoto?.sealed]).toEqual([photoLeftOut, true]);
+  });
+
+  it('reads back what a failed write left, never the rows it meant to write', async () => {
+    const { repo, loader, decrypt, watch } = setUp();
+    await repo.upsertPassword(password({ id: 'kept', title: 'kept' }));
+    const first = (await loader.load([], decrypt, () => true)) ?? [];
+    watch.failNextTransaction = true;
+    await expect(
+      repo.transaction((batch) => {
+        batch.upsertPassword(password({ id: 'kept', title: 'renamed', version: 2 }));
+        batch.upsertPassword(password({ id: 'new', title: 'new' }));
+      }),
+    ).rejects.toThrow(SqlDriverError);
+    watch.entryReads = 0;
+    const list = (await loader.load(first, decrypt, () => true)) ?? [];
+    expect(watch.entryReads).toBeGreaterThan(0);
+    expect(list.map((e) => e.row.title)).toEqual(['kept']);
+  });
+
+  it('takes only the latest write of a row, whichever order the writes report in', async () => {
+    const { repo, loader, reload } = setUp();
+    await repo.upsertPassword(password({ id: 'a', title: 'a' }));
+    await reload();
+    // An earlier write of the row that reports its success only after a later one has.
+    const earlier = loader.writing(['a']);
+    await repo.upsertPassword(password({ id: 'a', title: 'a3', version: 3 }));
+    loader.stored(earlier, new Map([['a', password({ id: 'a', title: 'a2', version: 2 })]]));
+    expect(await reload()).toEqual(['a3']);
+  });
+
+  it('starts from an empty list only while no live entry is stored', async () => {
+    const { repo, loader, decrypt, watch } = setUp();
+    await repo.upsertPassword(password({ id: 'gone', deleted: true }));
+    expect(await loader.startIfEmpty()).toBe(true);
+    expect(await loader.startIfEmpty()).toBe(false);
+    loader.forget();
+    await repo.upsertPassword(password({ id: 'a', title: 'a' }));
+    expect(await loader.startIfEmpty()).toBe(false);
+    await repo.upsertPassword(password({ id: 'b', title: 'b' }));
+    watch.entryReads = 0;
+    const list = (await loader.load([], decrypt, () => true)) ?? [];
+    expect(list.map((e) => e.row.title)).toEqual(['a', 'b']);
+    expect(watch.entryReads).toBeGreaterThan(0);
+  });
+
+  it('leaves out photos as the list read does', () => {
+    const row = password({ id: 'x', imageEncrypted: photo, image2Encrypted: '' as EncryptedField });
+    expect([headOfRow(row).imageEncrypted, headOfRow(row).image2Encrypted]).toEqual([
+      photoLeftOut,
+      '',
+    ]);
+    const plain = password({ id: 'y' });
+    expect(headOfRow(plain)).toBe(plain);
   });
 });

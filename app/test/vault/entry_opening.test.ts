@@ -3,8 +3,9 @@ import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
 import { Password } from '../../src/db/vault_database.js';
 import { firstScreenEntries, openingSlice } from '../../src/vault/entry_loader.js';
 import type { VaultController } from '../../src/vault/vault_controller.js';
+import { passwordPayload } from '../../src/vault/password_payload.js';
 import type { VaultEntry } from '../../src/vault/vault_entry.js';
-import { freshEmail, registerThrough } from '../helpers/controller_harness.js';
+import { Device, freshEmail, registerThrough } from '../helpers/controller_harness.js';
 import { useDevicePool } from '../helpers/device_pool.js';
 
 // A big vault in the browser's mode: the list comes back with its first screen opened and the
@@ -17,6 +18,36 @@ const size = openingSlice + 60;
 const brokenIndex = size - 3;
 const title = (i: number) => `Entry ${String(i).padStart(4, '0')}`;
 
+/** The second entry of the list has a photo. */
+const photoIndex = 1;
+const photo = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+
+/** `size` entries under `key`, one of them not opening with it. */
+function bigVaultRows(key: Uint8Array): Promise<Password[]> {
+  const otherKey = crypto.getRandomValues(new Uint8Array(32));
+  return Promise.all(
+    Array.from({ length: size }, async (_, i) => {
+      const [login, password, url, image] = await Promise.all([
+        VaultCrypto.encrypt(i === brokenIndex ? otherKey : key, `user${i}`),
+        VaultCrypto.encrypt(key, `pw${i}`),
+        VaultCrypto.encrypt(key, `https://site${i}.example`),
+        i === photoIndex ? VaultCrypto.encrypt(key, photo) : null,
+      ]);
+      return new Password({
+        id: `id-${i}`,
+        title: title(i),
+        loginEncrypted: login,
+        passwordEncrypted: password,
+        urlEncrypted: url,
+        imageEncrypted: image,
+        version: 1,
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        deleted: false,
+      });
+    }),
+  );
+}
+
 /** An open vault, offline, holding `size` entries written straight to its storage. */
 async function bigVault(): Promise<VaultController> {
   const phone = pool.device();
@@ -25,26 +56,7 @@ async function bigVault(): Promise<VaultController> {
   await c.setManualOffline(true);
   const key = c.vaultKey;
   if (key === null) throw new Error('the vault did not open');
-  const otherKey = crypto.getRandomValues(new Uint8Array(32));
-  const rows = await Promise.all(
-    Array.from({ length: size }, async (_, i) => {
-      const [login, password, url] = await Promise.all([
-        VaultCrypto.encrypt(i === brokenIndex ? otherKey : key, `user${i}`),
-        VaultCrypto.encrypt(key, `pw${i}`),
-        VaultCrypto.encrypt(key, `https://site${i}.example`),
-      ]);
-      return new Password({
-        id: `id-${i}`,
-        title: title(i),
-        loginEncrypted: login,
-        passwordEncrypted: password,
-        urlEncrypted: url,
-        version: 1,
-        updatedAt: '2026-01-01T00:00:00.000Z',
-        deleted: false,
-      });
-    }),
-  );
+  const rows = await bigVaultRows(key);
   await c.repo.transaction((batch) => rows.forEach((row) => batch.upsertPassword(row)));
   return c;
 }
@@ -130,5 +142,47 @@ describe('entries opened behind the list', () => {
     expect(c.entries).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(c.entries).toEqual([]);
+  });
+
+  it("builds a second device's first list from its pull, opening the rest once the screen painted", async () => {
+    const email = freshEmail();
+    const first = await pool.openDevice(email);
+    const key = first.controller.vaultKey;
+    if (key === null) throw new Error('the vault did not open');
+    const rows = await bigVaultRows(key);
+    await first.controller.repo.transaction((batch) => {
+      for (const row of rows) {
+        batch.upsertPassword(row);
+        batch.enqueue('password', row.id, 'create', passwordPayload(row));
+      }
+    });
+    await first.controller.sync();
+    expect(await first.controller.repo.pending()).toEqual([]);
+
+    let paint = () => undefined as void;
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const phone = new Device(pool.service.apiUrl, { painted: () => painted });
+    try {
+      const c = phone.controller;
+      c.openEntriesInBackground = true;
+      await c.login(email, 'account-password');
+      await c.unlockWithSecret('secret word');
+      expect(c.errorText).toBeNull();
+      expect(c.entries).toHaveLength(size);
+      expect(c.entries[photoIndex]?.imageSlots[0]).toBe(photo);
+      const sealedCount = () => c.entries.filter((e) => e.sealed).length;
+      await c.whenIdle();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(sealedCount()).toBe(size - firstScreenEntries);
+
+      paint();
+      await c.entriesOpened();
+      expect(sealedCount()).toBe(0);
+      const fromPull = shown(c.entries);
+      await reopen(c, false);
+      expect(fromPull).toEqual(shown(c.entries));
+    } finally {
+      phone.dispose();
+    }
   });
 });

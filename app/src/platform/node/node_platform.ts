@@ -29,6 +29,8 @@ export interface NodePlatformOptions {
   readonly http?: HttpClient;
   readonly uuid?: () => string;
   readonly argon2?: Argon2Runner;
+  /** What a test stands in for a screen's paint with; none paints otherwise. */
+  readonly painted?: () => Promise<void>;
 }
 
 /**
@@ -49,5 +51,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     argon2: options.argon2 ?? inlineArgon2,
     fieldSealer: nodeFieldSealer,
     photoFromBytes: passThroughPhotos,
+    ...(options.painted === undefined ? {} : { painted: options.painted }),
   };
 }

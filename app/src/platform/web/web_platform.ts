@@ -3,6 +3,7 @@ import { hostClock, hostTimers, randomUuid, type Platform } from '../platform.js
 import { Argon2WorkerClient } from './argon2_worker_client.js';
 import { photoFromFile } from './image_picker.js';
 import { IndexedDbSecureStore } from './indexeddb_secure_store.js';
+import { nextPaint } from './next_paint.js';
 import { WebAuthnBiometrics } from './webauthn_biometrics.js';
 import { WorkerSqlDriver } from './worker_sql_driver.js';
 
@@ -33,5 +34,6 @@ export function webPlatform(): Platform {
     argon2,
     // A copy, so the blob holds a plain ArrayBuffer whatever the caller's bytes sit on.
     photoFromBytes: (bytes) => photoFromFile(new Blob([new Uint8Array(bytes)])),
+    painted: nextPaint,
   };
 }
