@@ -155,12 +155,18 @@ export class XmlTreeElement {
 
 /** A parsed document: its root element, and the lookup by tag name. */
 export class XmlTreeDocument {
-  readonly nodeType = 9;
+  constructor(
+    readonly documentElement: XmlTreeElement,
+    private readonly names: ReadonlySet<string>,
+  ) {}
 
-  constructor(readonly documentElement: XmlTreeElement) {}
+  get nodeType(): number {
+    return 9;
+  }
 
   getElementsByTagName(name: string): XmlTreeElement[] {
     const found: XmlTreeElement[] = [];
+    if (!this.names.has(name)) return found;
     const pending = [this.documentElement];
     for (let element = pending.pop(); element !== undefined; element = pending.pop()) {
       if (element.tagName === name) found.push(element);
@@ -177,11 +183,194 @@ const forbiddenCharacter =
 const declaration =
   /<\?xml[ \t\n]+version[ \t\n]*=[ \t\n]*(["'])1\.[0-9]+\1(?:[ \t\n]+encoding[ \t\n]*=[ \t\n]*(["'])[Uu][Tt][Ff]-8\2)?(?:[ \t\n]+standalone[ \t\n]*=[ \t\n]*(["'])(?:yes|no)\3)?[ \t\n]*\?>/y;
 const name = /[A-Za-z_][A-Za-z0-9_.-]*/y;
-const space = /[ \t\n]*/y;
+const space = /[ \t\n]+/y;
 const attributeValue = /"([^"<]*)"|'([^'<]*)'/y;
 
-function isSpace(code: number): boolean {
-  return code === 0x20 || code === 0x0a || code === 0x09;
+/** Thrown inside the reader where the document is not one it takes; `parseXmlTree` answers null. */
+class Declined extends Error {}
+
+function decline(): never {
+  throw new Declined();
+}
+
+/** One pass over a document's text, markup by markup. */
+class TreeReader {
+  at = 0;
+  readonly runs: TextRuns;
+  readonly open: XmlTreeElement[] = [];
+  root: XmlTreeElement | null = null;
+  /** A document has few names, each used many times: one string each, found by length. */
+  readonly #names = new Map<number, string[]>();
+  // Where the next "]]>" and "&" are, moved on as the reading passes them: character data may
+  // not hold the first, and each of the second must begin a reference.
+  #sectionEnd: number;
+  #ampersand: number;
+
+  constructor(readonly source: string) {
+    this.runs = { source, starts: [], ends: [], literal: new Set() };
+    this.#sectionEnd = source.indexOf(']]>');
+    this.#ampersand = source.indexOf('&');
+  }
+
+  names(): Set<string> {
+    return new Set([...this.#names.values()].flat());
+  }
+
+  /** Passes white space; whether there was any. */
+  skipSpace(): boolean {
+    space.lastIndex = this.at;
+    if (!space.test(this.source)) return false;
+    this.at = space.lastIndex;
+    return true;
+  }
+
+  expect(code: number): void {
+    if (this.source.charCodeAt(this.at) !== code) decline();
+    this.at++;
+  }
+
+  readName(): string {
+    const { source, at } = this;
+    name.lastIndex = at;
+    if (!name.test(source)) decline();
+    const end = name.lastIndex;
+    this.at = end;
+    const known = this.#names.get(end - at);
+    if (known === undefined) {
+      const read = source.slice(at, end);
+      this.#names.set(read.length, [read]);
+      return read;
+    }
+    for (const candidate of known) if (source.startsWith(candidate, at)) return candidate;
+    const read = source.slice(at, end);
+    known.push(read);
+    return read;
+  }
+
+  /** Character data up to `end`: kept as a run inside the root, only white space outside it. */
+  text(end: number): void {
+    const { source, at } = this;
+    if (this.open.length === 0) {
+      if (/[^ \t\n]/.test(source.slice(at, end))) decline();
+      return;
+    }
+    if (this.#sectionEnd !== -1 && this.#sectionEnd < at) {
+      this.#sectionEnd = source.indexOf(']]>', at);
+    }
+    if (this.#sectionEnd !== -1 && this.#sectionEnd < end) decline();
+    if (this.#ampersand !== -1 && this.#ampersand < at) this.#ampersand = source.indexOf('&', at);
+    while (this.#ampersand !== -1 && this.#ampersand < end) {
+      const after = referenceEnd(source, this.#ampersand);
+      if (after === -1) decline();
+      this.#ampersand = source.indexOf('&', after);
+    }
+    this.runs.starts.push(at);
+    this.runs.ends.push(end);
+  }
+
+  endTag(): void {
+    const element = this.open.pop();
+    if (element === undefined || !this.source.startsWith(element.tagName, this.at)) decline();
+    this.at += element.tagName.length;
+    this.skipSpace();
+    this.expect(0x3e /* > */);
+    element.close();
+  }
+
+  comment(): void {
+    const end = this.source.indexOf('--', this.at + 3);
+    if (end === -1 || this.source.charCodeAt(end + 2) !== 0x3e) decline();
+    this.at = end + 3;
+  }
+
+  section(): void {
+    if (this.open.length === 0) decline();
+    const start = this.at + 8;
+    const end = this.source.indexOf(']]>', start);
+    if (end === -1) decline();
+    this.runs.literal.add(this.runs.starts.length);
+    this.runs.starts.push(start);
+    this.runs.ends.push(end);
+    this.at = end + 3;
+  }
+
+  instruction(): void {
+    this.at++;
+    if (this.readName().toLowerCase() === 'xml') decline();
+    const end = this.source.indexOf('?>', this.at);
+    if (end === -1 || (end > this.at && !this.skipSpace())) decline();
+    this.at = end + 2;
+  }
+
+  attributes(): Map<string, string> | null {
+    let attributes: Map<string, string> | null = null;
+    for (;;) {
+      const spaced = this.skipSpace();
+      const code = this.source.charCodeAt(this.at);
+      if (code === 0x3e /* > */ || code === 0x2f /* / */) return attributes;
+      if (!spaced) decline();
+      const key = this.readName();
+      this.skipSpace();
+      this.expect(0x3d /* = */);
+      this.skipSpace();
+      attributeValue.lastIndex = this.at;
+      const quoted = attributeValue.exec(this.source);
+      if (quoted === null) decline();
+      this.at = attributeValue.lastIndex;
+      const raw = quoted[1] ?? quoted[2] ?? '';
+      if (!referencesValid(raw)) decline();
+      attributes ??= new Map();
+      if (attributes.has(key)) decline();
+      attributes.set(key, decoded(raw.replace(/[\t\n]/g, ' ')));
+    }
+  }
+
+  startTag(): void {
+    const { open } = this;
+    if (open.length === 0 && this.root !== null) decline();
+    const element = new XmlTreeElement(this.readName(), this.attributes(), this.runs);
+    const parent = open[open.length - 1];
+    if (parent === undefined) this.root = element;
+    else parent.append(element);
+    if (this.source.charCodeAt(this.at) === 0x2f /* / */) {
+      this.at++;
+      this.expect(0x3e /* > */);
+      element.close();
+    } else {
+      this.at++;
+      open.push(element);
+    }
+  }
+
+  /** Whatever begins with the "<" just passed. */
+  markup(): void {
+    const { source, at } = this;
+    const next = source.charCodeAt(at);
+    if (next === 0x2f /* / */) {
+      this.at++;
+      this.endTag();
+    } else if (next === 0x3f /* ? */) this.instruction();
+    else if (source.startsWith('!--', at)) this.comment();
+    else if (source.startsWith('![CDATA[', at)) this.section();
+    else this.startTag();
+  }
+
+  document(): XmlTreeDocument {
+    const { source } = this;
+    declaration.lastIndex = 0;
+    if (declaration.test(source)) this.at = declaration.lastIndex;
+    else if (source.startsWith('<?xml')) decline();
+    while (this.at < source.length) {
+      const markup = source.indexOf('<', this.at);
+      const textEnd = markup === -1 ? source.length : markup;
+      if (textEnd > this.at) this.text(textEnd);
+      if (markup === -1) break;
+      this.at = markup + 1;
+      this.markup();
+    }
+    if (this.root === null || this.open.length > 0) decline();
+    return new XmlTreeDocument(this.root, this.names());
+  }
 }
 
 /** Reads a document, or answers null where it is not one this reader takes (or not well-formed). */
@@ -189,134 +378,10 @@ export function parseXmlTree(input: string): XmlTreeDocument | null {
   if (forbiddenCharacter.test(input)) return null;
   // Line ends are read as "\n", the same as every XML parser does before anything else.
   const source = input.includes('\r') ? input.replace(/\r\n?/g, '\n') : input;
-  const runs: TextRuns = { source, starts: [], ends: [], literal: new Set() };
-  const open: XmlTreeElement[] = [];
-  let root: XmlTreeElement | null = null;
-  let at = 0;
-
-  const skipSpace = (): number => {
-    space.lastIndex = at;
-    space.test(source);
-    return space.lastIndex;
-  };
-  // A document has few names, each used many times: one string each.
-  const names = new Map<number, string[]>();
-  const readName = (): string | null => {
-    name.lastIndex = at;
-    if (!name.test(source)) return null;
-    const end = name.lastIndex;
-    const known = names.get(end - at) ?? [];
-    let read = known.find((candidate) => source.startsWith(candidate, at));
-    if (read === undefined) {
-      read = source.slice(at, end);
-      known.push(read);
-      names.set(read.length, known);
-    }
-    at = end;
-    return read;
-  };
-  // Where the next "]]>" and "&" are, moved on as the reading passes them: character data may not
-  // hold the first, and each of the second must begin a reference.
-  let sectionEnd = source.indexOf(']]>');
-  let ampersand = source.indexOf('&');
-
-  declaration.lastIndex = 0;
-  if (declaration.test(source)) at = declaration.lastIndex;
-  else if (source.startsWith('<?xml')) return null;
-
-  while (at < source.length) {
-    const markup = source.indexOf('<', at);
-    const textEnd = markup === -1 ? source.length : markup;
-    if (textEnd > at) {
-      if (open.length === 0) {
-        if (/[^ \t\n]/.test(source.slice(at, textEnd))) return null;
-      } else {
-        if (sectionEnd !== -1 && sectionEnd < at) sectionEnd = source.indexOf(']]>', at);
-        if (sectionEnd !== -1 && sectionEnd < textEnd) return null;
-        if (ampersand !== -1 && ampersand < at) ampersand = source.indexOf('&', at);
-        while (ampersand !== -1 && ampersand < textEnd) {
-          const end = referenceEnd(source, ampersand);
-          if (end === -1) return null;
-          ampersand = source.indexOf('&', end);
-        }
-        runs.starts.push(at);
-        runs.ends.push(textEnd);
-      }
-    }
-    if (markup === -1) break;
-    at = markup + 1;
-    const next = source.charCodeAt(at);
-    if (next === 0x2f /* / */) {
-      at++;
-      const element = open.pop();
-      if (element === undefined || !source.startsWith(element.tagName, at)) return null;
-      at += element.tagName.length;
-      at = skipSpace();
-      if (source.charCodeAt(at) !== 0x3e /* > */) return null;
-      at++;
-      element.close();
-    } else if (source.startsWith('!--', at)) {
-      const end = source.indexOf('--', at + 3);
-      if (end === -1 || source.charCodeAt(end + 2) !== 0x3e) return null;
-      at = end + 3;
-    } else if (source.startsWith('![CDATA[', at)) {
-      if (open.length === 0) return null;
-      const start = at + 8;
-      const end = source.indexOf(']]>', start);
-      if (end === -1) return null;
-      runs.literal.add(runs.starts.length);
-      runs.starts.push(start);
-      runs.ends.push(end);
-      at = end + 3;
-    } else if (next === 0x3f /* ? */) {
-      at++;
-      const target = readName();
-      if (target === null || target.toLowerCase() === 'xml') return null;
-      const end = source.indexOf('?>', at);
-      if (end === -1 || (end > at && !isSpace(source.charCodeAt(at)))) return null;
-      at = end + 2;
-    } else {
-      if (open.length === 0 && root !== null) return null;
-      const tag = readName();
-      if (tag === null) return null;
-      let attributes: Map<string, string> | null = null;
-      for (;;) {
-        const afterSpace = skipSpace();
-        const spaced = afterSpace > at;
-        at = afterSpace;
-        const code = source.charCodeAt(at);
-        if (code === 0x3e || code === 0x2f) break;
-        if (!spaced) return null;
-        const key = readName();
-        if (key === null) return null;
-        at = skipSpace();
-        if (source.charCodeAt(at) !== 0x3d /* = */) return null;
-        at++;
-        at = skipSpace();
-        attributeValue.lastIndex = at;
-        const quoted = attributeValue.exec(source);
-        if (quoted === null) return null;
-        at = attributeValue.lastIndex;
-        const raw = quoted[1] ?? quoted[2] ?? '';
-        if (!referencesValid(raw)) return null;
-        attributes ??= new Map();
-        if (attributes.has(key)) return null;
-        attributes.set(key, decoded(raw.replace(/[\t\n]/g, ' ')));
-      }
-      const element = new XmlTreeElement(tag, attributes, runs);
-      const parent = open.at(-1);
-      if (parent === undefined) root = element;
-      else parent.append(element);
-      if (source.charCodeAt(at) === 0x2f) {
-        if (source.charCodeAt(at + 1) !== 0x3e) return null;
-        at += 2;
-        element.close();
-      } else {
-        at++;
-        open.push(element);
-      }
-    }
+  try {
+    return new TreeReader(source).document();
+  } catch (error) {
+    if (error instanceof Declined) return null;
+    throw error;
   }
-  if (root === null || open.length > 0) return null;
-  return new XmlTreeDocument(root);
 }
