@@ -25,24 +25,30 @@ function installLightParser(): void {
   });
 }
 
-/** kdbxweb's own parse with the platform's parser: for documents the light tree does not take. */
-function platformParse(text: string): Document {
+/** The platform's parser, for what the light tree does not take. */
+function platformParse(text: string, type: DOMParserSupportedType): Document {
   restorePlatformParser();
   try {
-    return kdbxweb.XmlUtils.parse(text);
+    const Platform = (scope as { DOMParser?: typeof DOMParser }).DOMParser;
+    // Node has none: kdbxweb's own parse, which takes xmldom then.
+    return Platform === undefined
+      ? kdbxweb.XmlUtils.parse(text)
+      : new Platform().parseFromString(text, type);
   } finally {
     installLightParser();
   }
 }
 
 // The documents kdbxweb starts a new file from, and key files, are a few hundred bytes: they stay
-// with the platform's parser, which kdbxweb can then write into.
+// with the platform's parser, which kdbxweb can then write into. So does anything else the page
+// parses meanwhile, HTML above all.
 const smallDocument = 4096;
 
 class LightParser {
-  parseFromString(text: string): Document {
-    const tree = text.length < smallDocument ? null : parseXmlTree(text);
-    return (tree as unknown as Document | null) ?? platformParse(text);
+  parseFromString(text: string, type: DOMParserSupportedType): Document {
+    const light = type === 'application/xml' && text.length >= smallDocument;
+    const tree = light ? parseXmlTree(text) : null;
+    return (tree as unknown as Document | null) ?? platformParse(text, type);
   }
 }
 

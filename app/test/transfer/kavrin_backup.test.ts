@@ -97,7 +97,8 @@ describe('Kavrin backup', async () => {
     ['no password', file, '', 'wrongPassword'],
     [
       'a changed body',
-      { ...file, data: `A${(file['data'] as string).slice(1)}` },
+      // The body is random: its first character is changed to one it is not.
+      { ...file, data: changedFirst(file['data'] as string) },
       password,
       'wrongPassword',
     ],
@@ -122,3 +123,7 @@ describe('Kavrin backup', async () => {
     expect((error as TransferError).refusal).toBe(refusal);
   });
 });
+
+function changedFirst(text: string): string {
+  return `${text.startsWith('A') ? 'B' : 'A'}${text.slice(1)}`;
+}
