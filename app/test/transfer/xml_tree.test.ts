@@ -66,6 +66,36 @@ describe('the light XML tree', () => {
   });
 });
 
+describe('the parser in place while a file is read', () => {
+  // Node has no DOMParser of its own; this one stands for a browser's.
+  class PlatformParser {
+    parseFromString(text: string, type: string) {
+      return { platform: true, text, type };
+    }
+  }
+
+  it('is the light tree for big XML only, and the platform parser is back afterwards', async () => {
+    const scope = globalThis as { DOMParser?: unknown };
+    scope.DOMParser = PlatformParser;
+    try {
+      const big = `<a>${'<b>x</b>'.repeat(1000)}</a>`;
+      const parsed = await withLightXml(() => {
+        const parser = new (scope.DOMParser as typeof PlatformParser)();
+        return Promise.resolve([
+          parser.parseFromString(big, 'application/xml'),
+          parser.parseFromString(big, 'text/html'),
+          parser.parseFromString('<a/>', 'application/xml'),
+        ]);
+      });
+      expect(parsed.map((document) => 'platform' in document)).toEqual([false, true, true]);
+      expect(parsed[1]).toMatchObject({ type: 'text/html' });
+      expect(scope.DOMParser).toBe(PlatformParser);
+    } finally {
+      delete scope.DOMParser;
+    }
+  });
+});
+
 /** Everything kdbxweb read from a file, as plain values (protected ones opened). */
 function plain(value: unknown, seen = new WeakSet<object>()): unknown {
   if (value instanceof kdbxweb.ProtectedValue)
