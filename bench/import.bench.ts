@@ -2,7 +2,7 @@
 // against `keepassxc-cli export` of the same file, one run side by side. The target's figure is
 // the app's own import in Chromium, through the built app's import screen as a user imports:
 // that is where users import. The same import in Node (into a real SQLite file) is printed beside
-// it, and so is kdbxweb alone opening the file, the part of the reading the app does not own.
+// it, and so is kdbxweb alone opening the file, with its own XML parser and with the app's tree.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { VaultDatabase } from '../app/src/db/vault_database';
 import { AppLang, Strings } from '../app/src/l10n/strings';
 import { nodeFieldSealer } from '../app/src/platform/node/field_sealer';
 import { NodeSqliteDriver } from '../app/src/platform/node/sqlite_driver';
+import { withLightXml } from '../app/src/transfer/kdbx_xml';
 import { passThroughPhotos } from '../app/src/transfer/photo_conversion';
 import { prepareImport, runImport, type TransferContext } from '../app/src/vault/transfer_flows';
 import { VaultRepository } from '../app/src/vault/vault_repository';
@@ -100,11 +101,14 @@ async function importOnce(file: Uint8Array, databasePath: string): Promise<Timin
   return { total, read, write: total - read };
 }
 
-/** kdbxweb alone opening the file (key derivation, decryption, its XML parse), in ms. */
-async function kdbxwebLoad(file: Uint8Array): Promise<number> {
+/** kdbxweb alone opening the file (key derivation, decryption, the XML), in ms. */
+async function kdbxwebLoad(
+  file: Uint8Array,
+  around: (load: () => Promise<kdbxweb.Kdbx>) => Promise<kdbxweb.Kdbx>,
+): Promise<number> {
   const credentials = new kdbxweb.Credentials(kdbxweb.ProtectedValue.fromString(PASSWORD));
   const start = performance.now();
-  await kdbxweb.Kdbx.load(new Uint8Array(file).buffer, credentials);
+  await around(() => kdbxweb.Kdbx.load(new Uint8Array(file).buffer, credentials));
   return performance.now() - start;
 }
 
@@ -136,7 +140,8 @@ export async function run(): Promise<void> {
 
     const timing = await importOnce(file, join(dir, 'vault.sqlite'));
     const inPage = await browser.importFile(kdbxPath, PASSWORD, ENTRIES);
-    const library = await kdbxwebLoad(file);
+    const library = await kdbxwebLoad(file, (load) => load());
+    const withTree = await kdbxwebLoad(file, withLightXml);
     console.log('import, one run, each against keepassxc-cli export (XML) of the same file:');
     targetLine(
       'import of a 5,000-entry KDBX in Chromium through the import screen (open file -> preview, import -> written)',
@@ -152,7 +157,9 @@ export async function run(): Promise<void> {
     console.log(
       `    of which reading and mapping ${timing.read.toFixed(0)} ms, encrypting and writing ${timing.write.toFixed(0)} ms`,
     );
-    console.log(`  kdbxweb alone opening the file in Node: ${against(library, peer)}`);
+    console.log(
+      `  kdbxweb alone opening the file in Node, its own XML parser: ${against(library, peer)}; the app's XML tree: ${against(withTree, peer)}`,
+    );
   } finally {
     await browser?.close();
     rmSync(dir, { recursive: true, force: true });

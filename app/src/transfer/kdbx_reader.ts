@@ -1,6 +1,7 @@
 import kdbxweb from 'kdbxweb';
 import { sourceRecord, type SourceAttachment, type SourceRecord } from './imported_entry.js';
 import { hookKdbxArgon2, type KdbxKdf } from './kdbx_kdf.js';
+import { withLightXml } from './kdbx_xml.js';
 import { keepassTotp, otpFieldNames } from './otp_fields.js';
 import { TransferError } from './transfer_errors.js';
 
@@ -98,7 +99,8 @@ export async function readKdbx(
   try {
     hookKdbxArgon2(kdf);
     const copy = new Uint8Array(bytes).buffer;
-    const db = await kdbxweb.Kdbx.load(copy, await credentialsOf(secrets));
+    const credentials = await credentialsOf(secrets);
+    const db = await withLightXml(() => kdbxweb.Kdbx.load(copy, credentials));
     return recordsOf(db);
   } catch (error) {
     throw readFailure(error);
@@ -108,7 +110,7 @@ export async function readKdbx(
 /** Reads an unencrypted KeePass 2 XML export. */
 export async function readKeepassXml(text: string): Promise<SourceRecord[]> {
   try {
-    const db = await kdbxweb.Kdbx.loadXml(text, new kdbxweb.Credentials(null));
+    const db = await withLightXml(() => kdbxweb.Kdbx.loadXml(text, new kdbxweb.Credentials(null)));
     return recordsOf(db);
   } catch (error) {
     throw readFailure(error);

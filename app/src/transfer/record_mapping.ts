@@ -100,6 +100,8 @@ async function photosOf(attachments: readonly SourceAttachment[], convert: Photo
 
 /** Splits notes into parts of at most `limit` characters, at a line break where one is near. */
 export function splitNotes(notes: string, limit = notesLimit): string[] {
+  // No longer in UTF-16 units than the limit, it is no longer in characters either.
+  if (notes.length <= limit) return [notes];
   const chars = [...notes];
   const parts: string[] = [];
   let start = 0;

@@ -92,16 +92,13 @@ describe('Kavrin backup', async () => {
     ]);
   });
 
-  // A different first character whatever the body begins with, so that the body always changes.
-  const changedFirstCharacter = (data: string) =>
-    `${data.startsWith('A') ? 'B' : 'A'}${data.slice(1)}`;
-
   it.each([
     ['a wrong password', file, 'wrong-password', 'wrongPassword'],
     ['no password', file, '', 'wrongPassword'],
     [
       'a changed body',
-      { ...file, data: changedFirstCharacter(file['data'] as string) },
+      // The body is random: its first character is changed to one it is not.
+      { ...file, data: changedFirst(file['data'] as string) },
       password,
       'wrongPassword',
     ],
@@ -126,3 +123,7 @@ describe('Kavrin backup', async () => {
     expect((error as TransferError).refusal).toBe(refusal);
   });
 });
+
+function changedFirst(text: string): string {
+  return `${text.startsWith('A') ? 'B' : 'A'}${text.slice(1)}`;
+}
