@@ -99,6 +99,14 @@ export class VaultDatabase {
     ]);
   }
 
+  /**
+   * Opens the file and its schema now, so that the first statement that matters does not wait
+   * for them. A failure is left for that statement to meet: the next one tries again.
+   */
+  async warmUp(): Promise<void> {
+    await this.ready().catch(() => undefined);
+  }
+
   private ready(): Promise<void> {
     // A failed open is forgotten so that the next statement tries again (e.g. after the other
     // tab holding the database has closed).

@@ -28,6 +28,8 @@ export class EntryLoader implements PasswordWriteListener {
   /** Rows as their latest write left them (null: removed), until a reload takes them. */
   private writtenRows = new Map<string, Password | null>();
   private writes = 0;
+  /** The list was started empty and not loaded since: what comes is a first pull. */
+  private startedEmpty = false;
 
   constructor(
     private readonly db: VaultDatabase,
@@ -60,7 +62,10 @@ export class EntryLoader implements PasswordWriteListener {
     if (this.written !== null) return false;
     // Writes from here on are noted, so that none made during the check is missed.
     this.written = new Set();
-    if (!(await this.repo.hasLiveEntries())) return true;
+    if (!(await this.repo.hasLiveEntries())) {
+      this.startedEmpty = true;
+      return true;
+    }
     this.forget();
     return false;
   }
@@ -68,6 +73,7 @@ export class EntryLoader implements PasswordWriteListener {
   /** Drops everything decrypted: the key changed or is gone, or the table was emptied. */
   forget(): void {
     this.written = null;
+    this.startedEmpty = false;
     this.latestWrite.clear();
     this.writtenRows.clear();
   }
@@ -95,7 +101,8 @@ export class EntryLoader implements PasswordWriteListener {
    * thrown away (then null is returned). With nothing written, the current list itself comes
    * back, so that a screen can tell by identity that nothing changed. With `seal`, a list read
    * afresh holds sealed stand-ins instead of opened entries; rows written since are opened, unless
-   * there are more of them than one slice of the background pass, when they are sealed too.
+   * there are more of them than one slice of the background pass, or they are a first pull into a
+   * list started empty, when they are sealed too.
    */
   async load(
     current: readonly VaultEntry[],
@@ -104,10 +111,13 @@ export class EntryLoader implements PasswordWriteListener {
     seal: ((row: Password) => VaultEntry) | null = null,
   ): Promise<readonly VaultEntry[] | null> {
     const written = this.written;
+    // A first pull is sealed whatever its size, as a list read afresh would be.
+    const firstPull = this.startedEmpty;
+    this.startedEmpty = false;
     // Writes from here on land in the next reload, whether or not this one sees them.
     this.written = new Set();
     let sorted: readonly VaultEntry[];
-    if (written !== null && (seal === null || written.size <= openingSlice)) {
+    if (written !== null && (seal === null || (!firstPull && written.size <= openingSlice))) {
       sorted = await this.patched(current, written, decrypt);
     } else if (written !== null && seal !== null) {
       sorted = await this.resealed(current, written, seal);

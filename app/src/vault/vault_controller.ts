@@ -222,6 +222,8 @@ export class VaultController extends ChangeNotifier {
         this.currentUserId !== null &&
         (await this.session.readBiometricUser()) === this.currentUserId;
       this.gate = token === null ? Gate.signedOut : Gate.locked;
+      // On a new device the vault file is made while the user signs in, not after the unlock.
+      void this.database.warmUp();
     } catch (error) {
       // Shown as the detail under the shell's own text in the user's language.
       this.bootstrapError = error instanceof Error ? error.message : String(error);

@@ -74,6 +74,29 @@ describe('opening', () => {
     },
   );
 
+  it('makes the file and its schema on warm-up; a failed warm-up is tried again by the next statement', async () => {
+    const file = tempFile();
+    await new VaultDatabase(nodeDriver(file)).warmUp();
+    expect(await tableSql(new VaultDatabase(nodeDriver(file)))).toEqual(expectedTableSql);
+
+    const inner = nodeDriver(tempFile());
+    let refusals = 1;
+    const flaky = new RecordingDriver({
+      ...inner,
+      exec: (statement) => inner.exec(statement),
+      transaction: (statements) => inner.transaction(statements),
+      close: () => inner.close(),
+      query: (statement) =>
+        refusals-- > 0
+          ? Promise.reject(new SqlDriverError('openElsewhere', 'The vault is open in another tab.'))
+          : inner.query(statement),
+    });
+    const db = new VaultDatabase(flaky);
+    await expect(db.warmUp()).resolves.toBeUndefined();
+    expect(await userVersion(db)).toBe(1);
+    expect(await tableSql(db)).toEqual(expectedTableSql);
+  });
+
   it('writes an ordinary SQLite file that the sqlite3 program reads', async () => {
     const file = tempFile();
     const driver = nodeDriver(file);

@@ -294,6 +294,25 @@ describe('EntryLoader, rows taken from the writes', () => {
     expect([withPhoto?.row.imageEncrypted, withPhoto?.sealed]).toEqual([photoLeftOut, true]);
   });
 
+  it('seals a small first pull too, as a list read afresh would be, and opens what comes after', async () => {
+    const { repo, loader, decrypt, decrypted } = setUp();
+    expect(await loader.startIfEmpty()).toBe(true);
+    await repo.transaction((batch) => {
+      for (const id of ['a', 'b', 'c']) batch.upsertPassword(password({ id, title: id }));
+    });
+    const first = (await loader.load([], decrypt, () => true, seal)) ?? [];
+    expect(first.map((e) => [e.row.title, e.sealed])).toEqual([
+      ['a', true],
+      ['b', true],
+      ['c', true],
+    ]);
+    expect(decrypted).toEqual([]);
+    await repo.upsertPassword(password({ id: 'd', title: 'd' }));
+    const next = (await loader.load(first, decrypt, () => true, seal)) ?? [];
+    expect(next.map((e) => e.sealed)).toEqual([true, true, true, false]);
+    expect(decrypted).toEqual(['d']);
+  });
+
   it('reads back what a failed write left, never the rows it meant to write', async () => {
     const { repo, loader, decrypt, watch } = setUp();
     await repo.upsertPassword(password({ id: 'kept', title: 'kept' }));
