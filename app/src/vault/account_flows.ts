@@ -40,10 +40,12 @@ export interface AccountContext {
 
 export async function loadLocalFlags(context: AccountContext): Promise<void> {
   const { repo, state } = context;
-  state.manualOffline = (await repo.meta(accountMeta.manualOffline)) === '1';
-  state.generatorPrefs = PasswordGeneratorPrefs.decode(await repo.meta(accountMeta.generatorPrefs));
+  const { manualOffline, generatorPrefs, emailVerified } = accountMeta;
+  const stored = await repo.metas([manualOffline, generatorPrefs, emailVerified]);
+  state.manualOffline = stored.get(manualOffline) === '1';
+  state.generatorPrefs = PasswordGeneratorPrefs.decode(stored.get(generatorPrefs) ?? null);
   // the last state the service told, so that an offline unlock shows it rather than a guess
-  state.emailVerified = (await repo.meta(accountMeta.emailVerified)) === '1';
+  state.emailVerified = stored.get(emailVerified) === '1';
 }
 
 /** Sets whether the address is confirmed, and keeps it for the next offline unlock. */

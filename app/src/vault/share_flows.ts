@@ -61,11 +61,13 @@ export interface ShareContext {
 
 /** The cached share lists, so that received shares open before (or without) the service. */
 export async function loadCachedShares(context: ShareContext): Promise<void> {
-  const ids = cachedArray(await context.repo.meta(shareMeta.sharedCategoryIds));
+  const { sharedCategoryIds, receivedShares, sharedHereIds } = shareMeta;
+  const stored = await context.repo.metas([sharedCategoryIds, receivedShares, sharedHereIds]);
+  const ids = cachedArray(stored.get(sharedCategoryIds) ?? null);
   if (ids !== null) context.state.sharedCategoryIds = cachedIds(ids);
-  const shares = cachedArray(await context.repo.meta(shareMeta.receivedShares));
+  const shares = cachedArray(stored.get(receivedShares) ?? null);
   if (shares !== null) context.state.receivedShares = receivedSharesFrom(shares);
-  const here = cachedArray(await context.repo.meta(shareMeta.sharedHereIds));
+  const here = cachedArray(stored.get(sharedHereIds) ?? null);
   if (here !== null) context.state.sharedHereIds = cachedIds(here);
 }
 

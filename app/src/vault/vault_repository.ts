@@ -211,6 +211,15 @@ export class VaultRepository {
     return rows[0]?.value ?? null;
   }
 
+  /** The values of these keys that are set, read in one statement. */
+  async metas(keys: readonly string[]): Promise<ReadonlyMap<string, string>> {
+    const rows = await this.db.select(MetaTable, {
+      sql: '"key" IN (SELECT "value" FROM json_each(?))',
+      params: [JSON.stringify(keys)],
+    });
+    return new Map(rows.map((row) => [row.key, row.value]));
+  }
+
   async setMeta(key: string, value: string): Promise<void> {
     await this.db.exec(this.build.setMeta(key, value));
   }

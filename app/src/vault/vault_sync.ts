@@ -115,11 +115,17 @@ export async function pullVault(
   keyGeneration: number | null,
 ): Promise<number | null> {
   const body: sync.PullRequest = { chunked: false };
-  const lastSyncedAt = await repo.meta(syncMeta.lastSyncedAt);
-  if (lastSyncedAt !== null) body.last_synced_at = lastSyncedAt;
-  const vaultHash = await repo.meta(syncMeta.vaultHash);
-  const cursor = await repo.meta(syncMeta.cursor);
-  const lastFull = Date.parse((await repo.meta(syncMeta.fullPullAt)) ?? '');
+  const stored = await repo.metas([
+    syncMeta.lastSyncedAt,
+    syncMeta.vaultHash,
+    syncMeta.cursor,
+    syncMeta.fullPullAt,
+  ]);
+  const lastSyncedAt = stored.get(syncMeta.lastSyncedAt);
+  if (lastSyncedAt !== undefined) body.last_synced_at = lastSyncedAt;
+  const vaultHash = stored.get(syncMeta.vaultHash) ?? null;
+  const cursor = stored.get(syncMeta.cursor) ?? null;
+  const lastFull = Date.parse(stored.get(syncMeta.fullPullAt) ?? '');
   // Once a day the whole vault comes down, with neither hash nor cursor, and prunes.
   const fullDue = !(Date.parse(nowText) - lastFull < fullPullEveryMs);
   if (vaultHash !== null && !fullDue) body.vault_hash = vaultHash;

@@ -101,6 +101,20 @@ describe('meta', () => {
     const rows = await db.query(sql(`SELECT "key" FROM "meta" ORDER BY rowid;`));
     expect(rows).toEqual([{ key: 'last_synced_at' }, { key: 'manual_offline' }]);
   });
+
+  it('reads several keys at once: the set ones with their values, the others absent', async () => {
+    const { repo } = setup();
+    await repo.setMeta('vault_hash', 'h1');
+    await repo.setMeta('cursor', '');
+    await repo.setMeta("it's", 'quoted');
+    const read = await repo.metas(['vault_hash', 'cursor', 'last_synced_at', "it's"]);
+    expect([...read].sort()).toEqual([
+      ['cursor', ''],
+      ["it's", 'quoted'],
+      ['vault_hash', 'h1'],
+    ]);
+    expect(await repo.metas([])).toEqual(new Map());
+  });
 });
 
 describe('the queue', () => {
