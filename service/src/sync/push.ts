@@ -16,7 +16,6 @@ import { decideCategoryChange, decideEntryChange } from './conflict_rule.js';
 import {
   entryRecord,
   readCategories,
-  readEntries,
   readPushStart,
   renewVaultHash,
   writeCategories,
@@ -93,7 +92,17 @@ export async function applyPush(
       key_generation: current,
     };
     const overQuota: PushChange[] = [];
-    const start = await readPushStart(trx, userId);
+    const entryChanges = changes.filter((c) => c.entity_type === 'password');
+    const categoryChanges = changes.filter((c) => c.entity_type === 'category');
+    const incoming = entryChanges.map((change) => {
+      const values = entryValuesOf(change, nowText);
+      return { change, values, copy: conflictCopyOf(userId, values) };
+    });
+    const start = await readPushStart(
+      trx,
+      userId,
+      incoming.flatMap(({ values, copy }) => [values.id, copy.id]),
+    );
     const prior = start.state;
     // Every row this push writes carries its number, so that devices can pull just these.
     const seq = (prior?.seq ?? 0) + 1;
@@ -109,8 +118,6 @@ export async function applyPush(
       used += delta;
       return true;
     };
-    const entryChanges = changes.filter((c) => c.entity_type === 'password');
-    const categoryChanges = changes.filter((c) => c.entity_type === 'category');
     // the rows to write, by id: a later change of the same id replaces an earlier one
     const categoryRows = new Map<string, CategoryValues>();
     const entryRows = new Map<string, EntryRecord>();
@@ -142,15 +149,7 @@ export async function applyPush(
       storedCategories.set(values.id, values);
     }
 
-    const incoming = entryChanges.map((change) => {
-      const values = entryValuesOf(change, nowText);
-      return { change, values, copy: conflictCopyOf(userId, values) };
-    });
-    const storedEntries = await readEntries(
-      trx,
-      userId,
-      incoming.flatMap(({ values, copy }) => [values.id, copy.id]),
-    );
+    const storedEntries = start.entries;
     /** Takes the record to write when the quota has room for it; whether it was taken. */
     const write = (change: PushChange, record: EntryRecord): boolean => {
       const before = storedEntries.get(record.id)?.body_bytes ?? 0;

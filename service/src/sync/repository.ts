@@ -1,9 +1,10 @@
 import { sql, type Kysely } from 'kysely';
+import { escapeLiteral } from 'pg';
 import { randomId } from '../security/secrets.js';
 import { usesPostgres } from '../store/database.js';
 import type { Database } from '../store/schema.js';
 import { entryFingerprint, type CategoryValues, type EntryValues } from './changes.js';
-import { joinTexts } from './joined_texts.js';
+import { joinCopiedTexts } from './joined_texts.js';
 import { storageUsedSql } from './storage.js';
 import './tables.js';
 
@@ -46,7 +47,7 @@ export function entryRecord(entry: EntryValues): EntryRecord {
   };
 }
 
-export async function readEntries(
+async function readEntries(
   db: Db,
   userId: string,
   ids: readonly string[],
@@ -145,38 +146,59 @@ export async function writeCategories(
 }
 
 /**
- * Every row of the account, tombstones included — or, given `since`, only the rows changed by
- * pushes after that change number: one query per table. The entries come as the UTF-8 bytes of
- * their answer-form JSON texts joined with commas, which is far cheaper than materialising
- * thousands of rows in JavaScript and encoding them again.
+ * The account's categories, tombstones included — or, given `since`, only those changed by pushes
+ * after that change number.
  */
-export async function readVault(
+export function readCategoriesSince(
   db: Db,
   userId: string,
-  since?: number,
-): Promise<{ categories: CategoryValues[]; entriesJson: Buffer }> {
-  const categories = await db
+  since: number | undefined,
+): Promise<CategoryValues[]> {
+  return db
     .selectFrom('vault_categories')
     .select(CATEGORY_COLUMNS)
     .where('user_id', '=', userId)
     .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0))
     .orderBy('id')
     .execute();
-  const entries = db
-    .selectFrom('vault_passwords')
-    .where('user_id', '=', userId)
-    .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0));
+}
+
+/**
+ * The account's entries as the answer-form JSON texts they are stored as, joined with commas
+ * between `before` and `after` into one buffer of UTF-8 bytes: far cheaper for thousands of
+ * entries than materialising them in JavaScript and encoding them again. Every entry,
+ * tombstones included — or, given `since`, only those changed by pushes after that change number.
+ */
+export async function readEntriesBetween(
+  db: Db,
+  userId: string,
+  since: number | undefined,
+  before: Buffer,
+  after: Buffer,
+): Promise<Buffer> {
   if (usesPostgres(db)) {
-    // The texts come as rows and are joined here: pg takes one answer of megabytes (what
-    // string_agg makes) far more slowly than the same bytes in thousands of rows.
-    const rows = await entries.select('body').execute();
-    return { categories, entriesJson: joinTexts(rows.map((row) => row.body)) };
+    // Copied rather than selected: the driver hands a copy's bytes over as they arrived, where it
+    // would decode every selected text into a string that is encoded again right after. COPY
+    // takes no parameters; the values are written into the statement, quoted by the driver.
+    const changed = since === undefined ? '' : ` and changed_seq > ${Math.trunc(since)}`;
+    const { rows } = await sql
+      .raw<{ stream: Buffer }>(
+        `copy (select body from vault_passwords where user_id = ${escapeLiteral(userId)}${changed}) ` +
+          'to stdout (format binary)',
+      )
+      .execute(db);
+    const [copied] = rows;
+    if (copied === undefined) throw new Error('the copy answered nothing');
+    return joinCopiedTexts(copied.stream, before, after);
   }
   // SQLite joins them without leaving the process
-  const joined = await entries
+  const joined = await db
+    .selectFrom('vault_passwords')
     .select(sql<Buffer | null>`cast(group_concat(body, ',') as blob)`.as('bodies'))
+    .where('user_id', '=', userId)
+    .$if(since !== undefined, (q) => q.where('changed_seq', '>', since ?? 0))
     .executeTakeFirst();
-  return { categories, entriesJson: joined?.bodies ?? Buffer.alloc(0) };
+  return Buffer.concat([before, joined?.bodies ?? Buffer.alloc(0), after]);
 }
 
 /** What a device compares its copy with: the vault hash and the last change number. */
@@ -185,36 +207,81 @@ export interface SyncState {
   readonly seq: number;
 }
 
+/** What a push starts from. */
+export interface PushStart {
+  /** Undefined while the account never pushed nor pulled. */
+  readonly state: SyncState | undefined;
+  /** The bytes the account keeps. */
+  readonly usedBytes: number;
+  /** The stored entries among the ids asked for. */
+  readonly entries: Map<string, StoredEntry>;
+}
+
 /**
- * What a push starts from, in one statement: the sync state (undefined while the account never
- * pushed nor pulled) and the bytes the account keeps. Read after the account's row lock, so
- * that it sees every push committed before.
+ * What a push starts from: the sync state, the bytes the account keeps and the stored entries of
+ * the ids given, in one statement (a second only for ids beyond the first list). Read after the
+ * account's row lock, so that it sees every push committed before.
  */
 export async function readPushStart(
   db: Db,
   userId: string,
-): Promise<{ state: SyncState | undefined; usedBytes: number }> {
-  const row = await db
+  entryIds: readonly string[],
+): Promise<PushStart> {
+  const [first = [], ...rest] = chunks([...new Set(entryIds)]);
+  const rows = await db
     .selectFrom('users')
     .leftJoin('vault_state', 'vault_state.user_id', 'users.id')
-    .select(['vault_state.vault_hash', 'vault_state.seq', storageUsedSql(userId).as('used')])
+    // one row for the account, or one for each stored entry asked for
+    .leftJoin('vault_passwords', (join) =>
+      join
+        .on('vault_passwords.user_id', '=', userId)
+        .on(
+          first.length === 0
+            ? sql<boolean>`false`
+            : sql<boolean>`vault_passwords.id in (${sql.join(first)})`,
+        ),
+    )
+    .select([
+      'vault_state.vault_hash',
+      'vault_state.seq',
+      storageUsedSql(userId).as('used'),
+      'vault_passwords.id',
+      'vault_passwords.version',
+      'vault_passwords.deleted',
+      'vault_passwords.content_hash',
+      'vault_passwords.body_bytes',
+    ])
     .where('users.id', '=', userId)
-    .executeTakeFirst();
+    .execute();
+  const entries = await readEntries(db, userId, rest.flat());
+  for (const { id, version, deleted, content_hash, body_bytes } of rows) {
+    // an entry's columns are never null where it was found
+    if (id !== null)
+      entries.set(id, { id, version, deleted, content_hash, body_bytes } as StoredEntry);
+  }
+  const [row] = rows;
   const state =
     row?.vault_hash == null ? undefined : { vaultHash: row.vault_hash, seq: Number(row.seq) };
-  return { state, usedBytes: Number(row?.used ?? 0) };
+  return { state, usedBytes: Number(row?.used ?? 0), entries };
 }
 
-/** The account's sync state; an account that never pushed gets its first hash now. */
-export async function currentSyncState(db: Db, userId: string): Promise<SyncState> {
+/**
+ * The account's sync state and key generation, in one statement; an account that never pushed
+ * gets its first hash now.
+ */
+export async function currentSyncState(
+  db: Db,
+  userId: string,
+): Promise<SyncState & { keyGeneration: number }> {
   const read = () =>
     db
-      .selectFrom('vault_state')
-      .select(['vault_hash', 'seq'])
-      .where('user_id', '=', userId)
+      .selectFrom('users')
+      .leftJoin('vault_state', 'vault_state.user_id', 'users.id')
+      .select(['users.key_generation', 'vault_state.vault_hash', 'vault_state.seq'])
+      .where('users.id', '=', userId)
       .executeTakeFirst();
   let row = await read();
-  if (row === undefined) {
+  if (row?.vault_hash == null) {
     await db
       .insertInto('vault_state')
       .values({ user_id: userId, vault_hash: randomId(), seq: 0 })
@@ -222,8 +289,8 @@ export async function currentSyncState(db: Db, userId: string): Promise<SyncStat
       .execute();
     row = await read();
   }
-  if (row === undefined) throw new Error('the vault state row was not created');
-  return { vaultHash: row.vault_hash, seq: Number(row.seq) };
+  if (row?.vault_hash == null) throw new Error('the vault state row was not created');
+  return { vaultHash: row.vault_hash, seq: Number(row.seq), keyGeneration: row.key_generation };
 }
 
 /** The account's current vault hash; an account that never pushed gets one now. */
