@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import { copyOut, isCopyOut } from './copy_out.js';
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
+import { copyOut, isCopyOut } from './copy_out.js';
 
 /**
  * Statements one connection keeps prepared at most. The service runs a few dozen distinct ones;
@@ -47,6 +47,8 @@ type Answer<R> = Promise<PostgresQueryResult<R>>;
  * A transaction's opening statement is answered at once and sent along with the transaction's
  * first statement, on a connection in pipeline mode, which saves a transaction one round trip to
  * the server. That statement's answer counts only once the opening succeeded.
+ *
+ * A COPY to the client is answered as one row, `{ stream }`: the bytes of the copy's stream.
  */
 class PreparingClient implements PostgresPoolClient {
   private readonly prepared = new Set<string>();

@@ -17,9 +17,7 @@ import {
   entryRecord,
   readCategories,
   readPushStart,
-  renewVaultHash,
-  writeCategories,
-  writeEntries,
+  writePush,
   type EntryRecord,
 } from './repository.js';
 
@@ -191,10 +189,14 @@ export async function applyPush(
       }
     }
 
-    await writeCategories(trx, userId, [...categoryRows.values()], seq);
-    await writeEntries(trx, userId, [...entryRows.values()], seq);
-    const changed = categoryRows.size > 0 || entryRows.size > 0;
-    const after = changed ? { vaultHash: await renewVaultHash(trx, userId, seq), seq } : prior;
+    const renewed = await writePush(
+      trx,
+      userId,
+      [...categoryRows.values()],
+      [...entryRows.values()],
+      seq,
+    );
+    const after = renewed === undefined ? prior : { vaultHash: renewed, seq };
     // an account without a state yet has no hash a device could hold
     const wasCurrent = prior !== undefined && vaultHash === prior.vaultHash;
     if (after !== undefined && wasCurrent && asSent && overQuota.length === 0) {

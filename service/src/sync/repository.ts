@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type QueryCreator } from 'kysely';
 import { escapeLiteral } from 'pg';
 import { randomId } from '../security/secrets.js';
 import { usesPostgres } from '../store/database.js';
@@ -96,17 +96,14 @@ function batches<T>(rows: readonly T[]): T[][] {
   return out;
 }
 
-/** Stores the entries, one id each, in a few multi-row statements. */
-export async function writeEntries(
-  db: Db,
-  userId: string,
-  records: readonly EntryRecord[],
-  seq: number,
-): Promise<void> {
-  for (const batch of batches(records)) {
-    await db
+/** A statement storing rows, made on a query creator that may carry a common table expression. */
+type Write = (qc: QueryCreator<Database>) => { execute(): Promise<unknown> };
+
+function entriesWrite(userId: string, records: readonly EntryRecord[], seq: number): Write {
+  return (qc) =>
+    qc
       .insertInto('vault_passwords')
-      .values(batch.map((record) => ({ ...record, user_id: userId, changed_seq: seq })))
+      .values(records.map((record) => ({ ...record, user_id: userId, changed_seq: seq })))
       .onConflict((oc) =>
         oc.columns(['user_id', 'id']).doUpdateSet((eb) => ({
           version: eb.ref('excluded.version'),
@@ -116,22 +113,14 @@ export async function writeEntries(
           body_bytes: eb.ref('excluded.body_bytes'),
           changed_seq: eb.ref('excluded.changed_seq'),
         })),
-      )
-      .execute();
-  }
+      );
 }
 
-/** Stores the categories, one id each, in a few multi-row statements. */
-export async function writeCategories(
-  db: Db,
-  userId: string,
-  rows: readonly CategoryValues[],
-  seq: number,
-): Promise<void> {
-  for (const batch of batches(rows)) {
-    await db
+function categoriesWrite(userId: string, rows: readonly CategoryValues[], seq: number): Write {
+  return (qc) =>
+    qc
       .insertInto('vault_categories')
-      .values(batch.map((row) => ({ ...row, user_id: userId, changed_seq: seq })))
+      .values(rows.map((row) => ({ ...row, user_id: userId, changed_seq: seq })))
       .onConflict((oc) =>
         oc.columns(['user_id', 'id']).doUpdateSet((eb) => ({
           name: eb.ref('excluded.name'),
@@ -140,9 +129,45 @@ export async function writeCategories(
           deleted: eb.ref('excluded.deleted'),
           changed_seq: eb.ref('excluded.changed_seq'),
         })),
-      )
-      .execute();
+      );
+}
+
+/**
+ * Stores a push's rows, one id each, in a few multi-row statements, and gives the vault a fresh
+ * hash with the push's change number when any row was written; the new hash, or undefined.
+ * On PostgreSQL the renewal goes in the statement of the last rows, as a common table
+ * expression: one round trip fewer per push.
+ */
+export async function writePush(
+  db: Db,
+  userId: string,
+  categories: readonly CategoryValues[],
+  entries: readonly EntryRecord[],
+  seq: number,
+): Promise<string | undefined> {
+  const writes = [
+    ...batches(categories).map((batch) => categoriesWrite(userId, batch, seq)),
+    ...batches(entries).map((batch) => entriesWrite(userId, batch, seq)),
+  ];
+  const last = writes.pop();
+  if (last === undefined) return undefined;
+  for (const write of writes) await write(db).execute();
+  // Random rather than computed from the rows, so that answering an unchanged pull costs one
+  // lookup instead of reading the vault.
+  const vaultHash = randomId();
+  const renewal = (qc: QueryCreator<Database>) =>
+    qc
+      .insertInto('vault_state')
+      .values({ user_id: userId, vault_hash: vaultHash, seq })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ vault_hash: vaultHash, seq }));
+  if (usesPostgres(db)) {
+    // the expression's name is one no statement reads, so the creator is typed as without it
+    await last(db.with('renewed', renewal) as unknown as QueryCreator<Database>).execute();
+  } else {
+    await last(db).execute();
+    await renewal(db).execute();
   }
+  return vaultHash;
 }
 
 /**
@@ -296,19 +321,4 @@ export async function currentSyncState(
 /** The account's current vault hash; an account that never pushed gets one now. */
 export async function currentVaultHash(db: Db, userId: string): Promise<string> {
   return (await currentSyncState(db, userId)).vaultHash;
-}
-
-/**
- * A fresh random value after every push that changed a row, with the push's change number.
- * Random rather than computed from the rows, so that answering an unchanged pull costs one lookup
- * instead of reading the vault.
- */
-export async function renewVaultHash(db: Db, userId: string, seq: number): Promise<string> {
-  const vaultHash = randomId();
-  await db
-    .insertInto('vault_state')
-    .values({ user_id: userId, vault_hash: vaultHash, seq })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ vault_hash: vaultHash, seq }))
-    .execute();
-  return vaultHash;
 }
