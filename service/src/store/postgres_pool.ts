@@ -46,7 +46,8 @@ type Answer<R> = Promise<PostgresQueryResult<R>>;
  *
  * A transaction's opening statement is answered at once and sent along with the transaction's
  * first statement, on a connection in pipeline mode, which saves a transaction one round trip to
- * the server. That statement's answer counts only once the opening succeeded.
+ * the server. That statement's answer counts only once the opening succeeded (an opening fails
+ * only as its connection does, and the statement behind it with it).
  *
  * A COPY to the client is answered as one row, `{ stream }`: the bytes of the copy's stream.
  */
