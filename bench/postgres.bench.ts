@@ -152,22 +152,37 @@ function pullRate(workers: LoadWorkers, targets: readonly LoadTarget[]): Promise
   return workers.rate(Array.from({ length: workers.count }, () => job));
 }
 
-async function createDatabase(clusterUrl: string): Promise<string> {
-  const name = `kavrin_bench_${randomBytes(6).toString('hex')}`;
+/** Runs one statement as the cluster's superuser. */
+async function asAdmin(clusterUrl: string, statement: string): Promise<void> {
   const admin = new pg.Client({ connectionString: clusterUrl });
   await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
+  try {
+    await admin.query(statement);
+  } finally {
+    await admin.end();
+  }
+}
+
+async function withDatabase(
+  clusterUrl: string,
+  use: (url: string) => Promise<void>,
+): Promise<void> {
+  const name = `kavrin_bench_${randomBytes(6).toString('hex')}`;
+  await asAdmin(clusterUrl, `create database ${name}`);
   const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
-  return url.toString();
+  try {
+    await use(url.toString());
+  } finally {
+    // a cluster of one's own keeps no database of the benchmark's
+    await asAdmin(clusterUrl, `drop database ${name} with (force)`);
+  }
 }
 
 const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
 
-async function measure(clusterUrl: string): Promise<void> {
+async function measure(databaseUrl: string): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
-  const databaseUrl = await createDatabase(clusterUrl);
   const pgEnv = { DATABASE_URL: databaseUrl, SERVICE_SECRET: secret };
   const sqlite = await startInstance({ SERVICE_SECRET: secret });
   const instances = await Promise.all([pgEnv, pgEnv, pgEnv].map(startInstance));
@@ -266,7 +281,7 @@ async function measure(clusterUrl: string): Promise<void> {
 export async function run(): Promise<void> {
   const clusterUrl = process.env.KAVRIN_TEST_POSTGRES_URL?.trim();
   if (clusterUrl) {
-    await measure(clusterUrl);
+    await withDatabase(clusterUrl, measure);
     return;
   }
   // this file again, beside a throwaway cluster

@@ -83,21 +83,22 @@ describe('pushes of thousands of changes', () => {
     ]);
     expect(first.refused).toEqual([]);
 
-    // then a mix: edits, deletions, and a stale edit that becomes a conflicting copy
-    const edited = ids.slice(0, 70);
-    const deleted = ids.slice(70, 90);
+    // then a mix: edits, deletions, and a stale edit that becomes a conflicting copy, enough
+    // of them that the stored rows are read in more than one list of ids
+    const edited = ids.slice(101, 401);
+    const deleted = ids.slice(401, 421);
     const second = await push(laptop, [
       ...edited.map((id) => entry(id, 2, `Edited ${id.slice(0, 8)}`)),
       ...deleted.map((id) => entry(id, 2, '', true)),
-      entry(ids[200]!, 1, 'A stale edit'),
+      entry(ids[2000]!, 1, 'A stale edit'),
     ]);
-    expect(second.skipped_password_ids).toEqual([ids[200]]);
+    expect(second.skipped_password_ids).toEqual([ids[2000]]);
 
     const vault = await pull(phone);
     const byId = new Map(vault.passwords.map((p) => [p.id, p]));
     expect(vault.passwords).toHaveLength(ids.length + 1);
     expect(byId.get(twice)).toMatchObject({ version: 2, title: 'Site 100, edited' });
-    expect(byId.get(ids[300]!)).toMatchObject({ version: 1, title: 'Site 300 · é 🔑' });
+    expect(byId.get(ids[500]!)).toMatchObject({ version: 1, title: 'Site 500 · é 🔑' });
     for (const id of edited) expect(byId.get(id)?.title).toBe(`Edited ${id.slice(0, 8)}`);
     for (const id of deleted) expect(byId.get(id)).toMatchObject({ version: 2, deleted: true });
     const copies = vault.passwords.filter((p) => p.title === 'A stale edit (conflicting copy)');

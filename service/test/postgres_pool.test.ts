@@ -17,7 +17,7 @@ describe.runIf(onPostgres)('PostgreSQL connections as the service uses them', ()
     url = await createTestDatabase();
   });
   beforeEach(() => {
-    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    const pool = new pg.Pool({ connectionString: url, max: 1, pipeline: true });
     db = new Kysely({
       dialect: new PostgresDialect({ pool: preparingPool(pool) }),
     });
@@ -65,5 +65,39 @@ describe.runIf(onPostgres)('PostgreSQL connections as the service uses them', ()
     await expect(read()).rejects.toMatchObject({ code: '0A000' });
     expect((await read()).rows).toEqual([{ id: 1, body: 'one' }]);
     await sql`drop table notes`.execute(db);
+  });
+
+  it('runs what follows a transaction opening inside that transaction', async () => {
+    await sql`create table marks (id int primary key)`.execute(db);
+    const mark = (id: number) => async (trx: Kysely<unknown>) => {
+      await sql`insert into marks values (${id})`.execute(trx);
+    };
+    await db.transaction().execute(mark(1));
+    await db.transaction().setIsolationLevel('repeatable read').execute(mark(2));
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await mark(3)(trx);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    const { rows } = await sql<{ id: number }>`select id from marks order by id`.execute(db);
+    expect(rows.map((row) => row.id)).toEqual([1, 2]);
+    await sql`drop table marks`.execute(db);
+  });
+
+  it('fails the statement after an opening that failed, and runs the next one', async () => {
+    const pool = preparingPool(new pg.Pool({ connectionString: url, max: 1, pipeline: true }));
+    const client = await pool.connect();
+    try {
+      await client.query('begin isolation level nonsense', []);
+      await expect(client.query('select $1::int as v', [1])).rejects.toMatchObject({
+        code: '42601',
+      });
+      const { rows } = await client.query<{ v: number }>('select $1::int as v', [2]);
+      expect(rows).toEqual([{ v: 2 }]);
+    } finally {
+      client.release();
+      await pool.end();
+    }
   });
 });

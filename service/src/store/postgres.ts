@@ -51,6 +51,8 @@ export async function openPostgres(url: string, poolSize: number): Promise<Kysel
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     application_name: 'kavrin',
     types,
+    // a transaction's opening goes out with its first statement (see postgres_pool.ts)
+    pipeline: true,
   });
   // A connection the server dropped (idle in the pool or lent out between two queries) would
   // otherwise throw from an event nobody listens to. The pool replaces it, and a query that meets

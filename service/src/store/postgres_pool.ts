@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
+import { copyOut, isCopyOut } from './copy_out.js';
 
 /**
  * Statements one connection keeps prepared at most. The service runs a few dozen distinct ones;
@@ -33,15 +34,29 @@ function isStalePlan(error: unknown): boolean {
   return (error as { code?: unknown }).code === '0A000';
 }
 
+/** The statements Kysely opens a transaction with, with its settings or without. */
+const OPENING = /^(begin|start transaction)\b/;
+
+type Answer<R> = Promise<PostgresQueryResult<R>>;
+
 /**
  * A pooled connection as Kysely sees it, with the statements it runs kept prepared: parsing and
  * planning a statement costs the server several times what running the small ones does (the
  * session lookup of every request joins three tables).
+ *
+ * A transaction's opening statement is answered at once and sent along with the transaction's
+ * first statement, on a connection in pipeline mode, which saves a transaction one round trip to
+ * the server. That statement's answer counts only once the opening succeeded (an opening fails
+ * only as its connection does, and the statement behind it with it).
+ *
+ * A COPY to the client is answered as one row, `{ stream }`: the bytes of the copy's stream.
  */
 class PreparingClient implements PostgresPoolClient {
   private readonly prepared = new Set<string>();
   /** Off after a stale plan: this connection's prepared statements are no longer trusted. */
   private preparing = true;
+  /** The answer of an opening statement sent but not yet awaited. */
+  private opening: Promise<unknown> | undefined;
 
   constructor(private readonly client: pg.PoolClient) {}
 
@@ -69,12 +84,48 @@ class PreparingClient implements PostgresPoolClient {
   ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
     // Kysely hands over a cursor only when configured with one, and the service is not
     if (typeof what !== 'string') throw new Error('no cursors on this pool');
+    if (parameters.length === 0 && OPENING.test(what)) {
+      const opening = this.client.query(what);
+      // its failure is the next statement's
+      opening.catch(() => undefined);
+      this.opening = opening;
+      return Promise.resolve({
+        command: 'BEGIN',
+        rowCount: 0,
+        rows: [],
+      } as unknown as PostgresQueryResult<R>);
+    }
+    if (parameters.length === 0 && isCopyOut(what)) {
+      const rows = copyOut(this.client, what).then(
+        (stream) =>
+          ({
+            command: 'SELECT',
+            rowCount: 1,
+            rows: [{ stream }],
+          }) as unknown as PostgresQueryResult<R>,
+      );
+      return this.afterOpening(rows);
+    }
     const values = [...parameters];
     const name = this.nameFor(what, values.length);
     const config = name === undefined ? { text: what, values } : { name, text: what, values };
-    return this.client
+    const answer = this.client
       .query(config)
       .then((result) => result as unknown as PostgresQueryResult<R>, this.forgetOnStalePlan);
+    return this.afterOpening(answer);
+  }
+
+  private afterOpening<R>(answer: Answer<R>): Answer<R> {
+    const opening = this.opening;
+    if (opening === undefined) return answer;
+    this.opening = undefined;
+    return opening.then(
+      () => answer,
+      (error: unknown) => {
+        answer.catch(() => undefined);
+        throw error;
+      },
+    );
   }
 
   release(destroy?: boolean): void {

@@ -16,11 +16,8 @@ import { decideCategoryChange, decideEntryChange } from './conflict_rule.js';
 import {
   entryRecord,
   readCategories,
-  readEntries,
   readPushStart,
-  renewVaultHash,
-  writeCategories,
-  writeEntries,
+  writePush,
   type EntryRecord,
 } from './repository.js';
 
@@ -93,7 +90,17 @@ export async function applyPush(
       key_generation: current,
     };
     const overQuota: PushChange[] = [];
-    const start = await readPushStart(trx, userId);
+    const entryChanges = changes.filter((c) => c.entity_type === 'password');
+    const categoryChanges = changes.filter((c) => c.entity_type === 'category');
+    const incoming = entryChanges.map((change) => {
+      const values = entryValuesOf(change, nowText);
+      return { change, values, copy: conflictCopyOf(userId, values) };
+    });
+    const start = await readPushStart(
+      trx,
+      userId,
+      incoming.flatMap(({ values, copy }) => [values.id, copy.id]),
+    );
     const prior = start.state;
     // Every row this push writes carries its number, so that devices can pull just these.
     const seq = (prior?.seq ?? 0) + 1;
@@ -109,8 +116,6 @@ export async function applyPush(
       used += delta;
       return true;
     };
-    const entryChanges = changes.filter((c) => c.entity_type === 'password');
-    const categoryChanges = changes.filter((c) => c.entity_type === 'category');
     // the rows to write, by id: a later change of the same id replaces an earlier one
     const categoryRows = new Map<string, CategoryValues>();
     const entryRows = new Map<string, EntryRecord>();
@@ -142,15 +147,7 @@ export async function applyPush(
       storedCategories.set(values.id, values);
     }
 
-    const incoming = entryChanges.map((change) => {
-      const values = entryValuesOf(change, nowText);
-      return { change, values, copy: conflictCopyOf(userId, values) };
-    });
-    const storedEntries = await readEntries(
-      trx,
-      userId,
-      incoming.flatMap(({ values, copy }) => [values.id, copy.id]),
-    );
+    const storedEntries = start.entries;
     /** Takes the record to write when the quota has room for it; whether it was taken. */
     const write = (change: PushChange, record: EntryRecord): boolean => {
       const before = storedEntries.get(record.id)?.body_bytes ?? 0;
@@ -192,10 +189,14 @@ export async function applyPush(
       }
     }
 
-    await writeCategories(trx, userId, [...categoryRows.values()], seq);
-    await writeEntries(trx, userId, [...entryRows.values()], seq);
-    const changed = categoryRows.size > 0 || entryRows.size > 0;
-    const after = changed ? { vaultHash: await renewVaultHash(trx, userId, seq), seq } : prior;
+    const renewed = await writePush(
+      trx,
+      userId,
+      [...categoryRows.values()],
+      [...entryRows.values()],
+      seq,
+    );
+    const after = renewed === undefined ? prior : { vaultHash: renewed, seq };
     // an account without a state yet has no hash a device could hold
     const wasCurrent = prior !== undefined && vaultHash === prior.vaultHash;
     if (after !== undefined && wasCurrent && asSent && overQuota.length === 0) {

@@ -3,15 +3,22 @@ import * as sync from '../contract/sync.js';
 import { fail } from '../errors.js';
 import { MAX_PUSH_CHANGES, PUSH_BODY_LIMIT } from '../http/limits.js';
 import { routeSchema } from '../http/route_schema.js';
-import { keyGenerationOf } from '../auth/accounts.js';
 import type { FamilyRoutes } from '../context.js';
 import { sessionOf } from '../security/sessions.js';
 import { usesPostgres } from '../store/database.js';
 import type { PushChange } from './changes.js';
 import { applyPush } from './push.js';
 import { refusalOf, type Refusal } from './refusals.js';
-import { currentSyncState, currentVaultHash, readVault } from './repository.js';
+import {
+  currentSyncState,
+  currentVaultHash,
+  readCategoriesSince,
+  readEntriesBetween,
+} from './repository.js';
 import { quotaMessage } from './storage.js';
+
+/** What follows a pull's entries. */
+const ANSWER_END = Buffer.from(']}}');
 
 /** The change number a cursor names, when it is one this account has reached. */
 function cursorOf(text: string | null | undefined, seq: number): number | undefined {
@@ -106,33 +113,30 @@ export const syncRoutes: FamilyRoutes = (app, ctx) => {
       // one state of the vault (on PostgreSQL that takes repeatable read: each statement of a
       // read-committed transaction sees the pushes committed before it began)
       const reading = ctx.db.transaction().setAccessMode('read only');
-      const vault = await (
+      const body = await (
         usesPostgres(ctx.db) ? reading.setIsolationLevel('repeatable read') : reading
       ).execute(async (trx) => {
         const state = await currentSyncState(trx, userId);
         const since = cursorOf(request.body?.cursor, state.seq);
-        return {
-          state,
+        const categories = await readCategoriesSince(trx, userId, since);
+        const head = JSON.stringify({
+          vault_hash: state.vaultHash,
+          server_time: serverTime,
+          key_generation: state.keyGeneration,
+          cursor: String(state.seq),
+          // only the rows changed since the cursor: the device must not prune what is not listed
+          ...(since === undefined ? {} : { incremental: true }),
+          categories: categories.map((c) => ({ ...c, deleted: c.deleted === 1 })),
+        });
+        // entries are stored as the JSON text of their answer form and only joined here
+        return readEntriesBetween(
+          trx,
+          userId,
           since,
-          keyGeneration: await keyGenerationOf(trx, userId),
-          ...(await readVault(trx, userId, since)),
-        };
+          Buffer.from(`{"data":${head.slice(0, -1)},"passwords":[`),
+          ANSWER_END,
+        );
       });
-      const head = JSON.stringify({
-        vault_hash: vault.state.vaultHash,
-        server_time: serverTime,
-        key_generation: vault.keyGeneration,
-        cursor: String(vault.state.seq),
-        // only the rows changed since the cursor: the device must not prune what is not listed
-        ...(vault.since === undefined ? {} : { incremental: true }),
-        categories: vault.categories.map((c) => ({ ...c, deleted: c.deleted === 1 })),
-      });
-      // entries are stored as the JSON text of their answer form and only joined here
-      const body = Buffer.concat([
-        Buffer.from(`{"data":${head.slice(0, -1)},"passwords":[`),
-        vault.entriesJson,
-        Buffer.from(']}}'),
-      ]);
       // the text is already the answer: it bypasses the serialiser and so the answer's typing
       return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
     },
