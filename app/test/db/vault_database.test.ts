@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, expect, it, test } from 'vitest';
-import { SqlDriverError, sql } from '../../src/db/sql_driver.js';
+import { SqlDriverError, sql, type SqlDriver } from '../../src/db/sql_driver.js';
 import {
   CategoriesTable,
   InvalidDataError,
@@ -81,8 +81,7 @@ describe('opening', () => {
 
     const inner = nodeDriver(tempFile());
     let refusals = 1;
-    const flaky = new RecordingDriver({
-      ...inner,
+    const flaky: SqlDriver = {
       exec: (statement) => inner.exec(statement),
       transaction: (statements) => inner.transaction(statements),
       close: () => inner.close(),
@@ -90,7 +89,7 @@ describe('opening', () => {
         refusals-- > 0
           ? Promise.reject(new SqlDriverError('openElsewhere', 'The vault is open in another tab.'))
           : inner.query(statement),
-    });
+    };
     const db = new VaultDatabase(flaky);
     await expect(db.warmUp()).resolves.toBeUndefined();
     expect(await userVersion(db)).toBe(1);

@@ -87,16 +87,6 @@ export async function deleteUser(db: Db, userId: string): Promise<void> {
   await dropDeletedPages(db);
 }
 
-/** The generation of the account's vault key; 0 for an account unknown or without a secret word. */
-export async function keyGenerationOf(db: Db, userId: string): Promise<number> {
-  const row = await db
-    .selectFrom('users')
-    .select('key_generation')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row?.key_generation ?? 0;
-}
-
 /**
  * The key generation, with the account's row locked until the transaction ends. Every
  * transaction that reads what it then writes for an account (a push, a new secret word, a new
