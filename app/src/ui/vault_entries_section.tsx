@@ -1,6 +1,6 @@
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
-import { useCallback, useDeferredValue, type ReactElement } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import type { Strings } from '../l10n/strings.js';
 import type { VaultController } from '../vault/vault_controller.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
@@ -165,8 +165,9 @@ export function EntriesSection({
   shareScreen,
   ...shared
 }: EntriesSectionProps) {
-  // Typing is drawn first; the list follows when the browser has time, never holding a key up.
-  const query = useDeferredValue(useSearchText(search).trim());
+  // The list follows each key in the same frame: only a screenful of cards is drawn and the
+  // filter is a few milliseconds at 20,000 entries, while a deferred list cost a frame more.
+  const query = useSearchText(search).trim();
   const entries = useVisibleEntries(c, selectionKey, query, sharedScope);
   const openEntries = useCallback((shown: readonly VaultEntry[]) => void c.openEntries(shown), [c]);
   const share = receivedShareFor(c.receivedShares, selectionKey);
