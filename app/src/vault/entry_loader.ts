@@ -1,5 +1,5 @@
 import { hasPhotosLeftOut, headOfRow, passwordHeads } from '../db/password_heads.js';
-import type { Password, VaultDatabase } from '../db/vault_database.js';
+import type { Category, Password, VaultDatabase } from '../db/vault_database.js';
 import { liveRowsById } from './live_rows.js';
 import type { VaultEntry } from './vault_entry.js';
 import type { PasswordWriteListener, VaultRepository } from './vault_repository.js';
@@ -10,6 +10,20 @@ export const firstScreenEntries = 16;
 
 /** Entries opened per step of a background pass: small, so input and painting go on between. */
 export const openingSlice = 500;
+
+/** A first pull's list, built while its rows are being stored, and its live categories. */
+export interface FirstPull {
+  readonly entries: readonly VaultEntry[];
+  readonly categories: readonly Category[];
+}
+
+interface HeardWrite {
+  readonly mark: number;
+  readonly rows: ReadonlyMap<string, Password | null>;
+  readonly categories: readonly Category[];
+}
+
+const isLive = (row: Password | null): row is Password => row !== null && !row.deleted;
 
 /**
  * Builds the sorted entry list for a reload without decrypting rows it decrypted before. The
@@ -30,24 +44,38 @@ export class EntryLoader implements PasswordWriteListener {
   private writes = 0;
   /** The list was started empty and not loaded since: what comes is a first pull. */
   private startedEmpty = false;
+  /** The first write of a live entry into a list started empty: a first pull's, being stored. */
+  private firstPull: HeardWrite | null = null;
+  /** Told whether a first pull is heard, once it is or can no longer be. */
+  private firstPullWaiters: ((heard: boolean) => void)[] = [];
+  /**
+   * A first pull taken into the list before its write reported success: its rows are read back
+   * at the next load unless it does.
+   */
+  private unconfirmed: { readonly mark: number; readonly ids: readonly string[] } | null = null;
 
   constructor(
     private readonly db: VaultDatabase,
     private readonly repo: VaultRepository,
   ) {}
 
-  writing(ids: readonly string[]): number {
+  writing(rows: ReadonlyMap<string, Password | null>, categories: readonly Category[]): number {
     const mark = ++this.writes;
     if (this.written === null) return mark;
-    for (const id of ids) {
+    for (const id of rows.keys()) {
       this.written.add(id);
       this.latestWrite.set(id, mark);
       this.writtenRows.delete(id);
+    }
+    if (this.startedEmpty && this.firstPull === null && [...rows.values()].some(isLive)) {
+      this.firstPull = { mark, rows, categories };
+      this.tellFirstPull(true);
     }
     return mark;
   }
 
   stored(mark: number, rows: ReadonlyMap<string, Password | null>): void {
+    if (this.unconfirmed?.mark === mark) this.unconfirmed = null;
     if (this.written === null) return;
     for (const [id, row] of rows) {
       if (this.latestWrite.get(id) === mark) this.writtenRows.set(id, row);
@@ -70,10 +98,67 @@ export class EntryLoader implements PasswordWriteListener {
     return false;
   }
 
+  /**
+   * Settles true once the first pull into a list started empty is being written, false if none
+   * is before the next load.
+   */
+  firstPullWriting(): Promise<boolean> {
+    if (this.firstPull !== null) return Promise.resolve(true);
+    if (!this.startedEmpty) return Promise.resolve(false);
+    return new Promise((resolve) => this.firstPullWaiters.push(resolve));
+  }
+
+  private tellFirstPull(heard: boolean): void {
+    const waiters = this.firstPullWaiters;
+    this.firstPullWaiters = [];
+    for (const tell of waiters) tell(heard);
+  }
+
+  /**
+   * The list of the first pull into a list started empty, from its rows as they are being
+   * written, so that it can be shown while they are stored: the first `opened` entries by title
+   * opened from the whole rows, the rest sealed without their photos. Null when no such pull was
+   * heard. Its rows then count as loaded; if their write never reports success, the next load
+   * reads them back.
+   */
+  async takeFirstPull(
+    decrypt: (row: Password) => Promise<VaultEntry>,
+    seal: (row: Password) => VaultEntry,
+    opened: number,
+  ): Promise<FirstPull | null> {
+    const pull = this.firstPull;
+    const written = this.written;
+    if (pull === null || written === null) return null;
+    this.firstPull = null;
+    this.startedEmpty = false;
+    const ids: string[] = [];
+    for (const id of pull.rows.keys()) {
+      // A newer write of the row is left to the next load.
+      if (this.latestWrite.get(id) !== pull.mark) continue;
+      ids.push(id);
+      written.delete(id);
+      this.latestWrite.delete(id);
+    }
+    this.unconfirmed = { mark: pull.mark, ids };
+    const rows = ids.map((id) => pull.rows.get(id) ?? null).filter(isLive);
+    const sealed = sortEntriesByTitle(rows.map((row) => seal(headOfRow(row))));
+    const whole = new Map(rows.map((row) => [row.id, row]));
+    const first = await Promise.all(
+      sealed.slice(0, opened).map((entry) => decrypt(whole.get(entry.row.id) ?? entry.row)),
+    );
+    return {
+      entries: [...first, ...sealed.slice(opened)],
+      categories: pull.categories.filter((category) => !category.deleted),
+    };
+  }
+
   /** Drops everything decrypted: the key changed or is gone, or the table was emptied. */
   forget(): void {
     this.written = null;
     this.startedEmpty = false;
+    this.firstPull = null;
+    this.unconfirmed = null;
+    this.tellFirstPull(false);
     this.latestWrite.clear();
     this.writtenRows.clear();
   }
@@ -111,9 +196,16 @@ export class EntryLoader implements PasswordWriteListener {
     seal: ((row: Password) => VaultEntry) | null = null,
   ): Promise<readonly VaultEntry[] | null> {
     const written = this.written;
+    if (written !== null && this.unconfirmed !== null) {
+      // A first pull shown before its write succeeded: what storage holds is read back.
+      for (const id of this.unconfirmed.ids) written.add(id);
+      this.unconfirmed = null;
+    }
     // A first pull is sealed whatever its size, as a list read afresh would be.
     const firstPull = this.startedEmpty;
     this.startedEmpty = false;
+    this.firstPull = null;
+    this.tellFirstPull(false);
     // Writes from here on land in the next reload, whether or not this one sees them.
     this.written = new Set();
     let sorted: readonly VaultEntry[];

@@ -188,7 +188,7 @@ export class VaultController extends ChangeNotifier {
     this.driver = platform.openSqlDriver();
     this.database = new VaultDatabase(this.driver);
     this.repo = new VaultRepository(this.database, () => new Date(platform.clock()), {
-      writing: (ids) => this.loader.writing(ids),
+      writing: (rows, categories) => this.loader.writing(rows, categories),
       stored: (mark, rows) => this.loader.stored(mark, rows),
     });
     this.loader = new EntryLoader(this.database, this.repo);
@@ -720,6 +720,7 @@ export class VaultController extends ChangeNotifier {
     this.vaultKey = key;
     const gateBefore = this.gate;
     const early = verdict !== undefined;
+    let shown = false;
     const local = async () => {
       await this.repo.setMeta(keyMeta.keyCheck, await VaultCrypto.encrypt(key, keyCheckMarker));
       await account.loadLocalFlags(this.accountContext());
@@ -736,10 +737,12 @@ export class VaultController extends ChangeNotifier {
       if (read.status === 'rejected') throw read.reason;
       if (early) this.showOpenVault();
       // The account's own data comes in beside the synchronisation; its failure counts after it.
-      const [synced, refreshed] = await Promise.allSettled([
+      const syncing = Promise.allSettled([
         this.trySync(),
         account.refreshAccount(this.accountContext()),
       ]);
+      shown = early || (await this.showFirstPull(syncing));
+      const [synced, refreshed] = await syncing;
       if (synced.status === 'rejected') throw synced.reason;
       if (refreshed.status === 'rejected') throw refreshed.reason;
       await this._reload(false);
@@ -750,10 +753,32 @@ export class VaultController extends ChangeNotifier {
       this.gate = gateBefore;
       throw error;
     }
-    if (!early) this.showOpenVault();
+    if (!shown) this.showOpenVault();
     // Behind the first screen shown, not beside its drawing.
     void this.afterPaint().then(() => this.entriesOpened());
     this.backgroundWork = this._refreshMailbox();
+  }
+
+  /**
+   * Shows the vault with the first pull into a list started empty as soon as its rows are being
+   * stored, while they are; says whether it did. A failure of the synchronisation after that
+   * still closes the vault again, as it does after an early showing.
+   */
+  private async showFirstPull(syncing: Promise<unknown>): Promise<boolean> {
+    if (!this.openEntriesInBackground) return false;
+    const heard = await Promise.race([this.loader.firstPullWriting(), syncing.then(() => false)]);
+    if (!heard) return false;
+    const key = this.vaultKey;
+    const pull = await this.loader.takeFirstPull(
+      (row) => this.entryOf(row),
+      (row) => VaultEntry.sealedOf(row),
+      firstScreenEntries,
+    );
+    if (pull === null || key === null || this.vaultKey !== key) return false;
+    this.categories = pull.categories;
+    this.entries = pull.entries;
+    this.showOpenVault();
+    return true;
   }
 
   private afterPaint(): Promise<void> {

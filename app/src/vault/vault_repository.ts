@@ -82,26 +82,25 @@ class WriteStatements {
  */
 export class VaultWriteBatch {
   private readonly statements: SqlStatement[] = [];
-  /** The ids of the entry rows the batch writes. */
-  readonly passwordIds: string[] = [];
   /** Each entry row as the batch leaves it; null once removed. */
   readonly passwordRows = new Map<string, Password | null>();
+  /** The category rows the batch writes, in order. */
+  readonly categoryRows: Category[] = [];
 
   constructor(private readonly build: WriteStatements) {}
 
   upsertPassword(row: Password): void {
     this.statements.push(this.build.upsertPassword(row));
-    this.passwordIds.push(row.id);
     this.passwordRows.set(row.id, row);
   }
 
   upsertCategory(row: Category): void {
     this.statements.push(this.build.upsertCategory(row));
+    this.categoryRows.push(row);
   }
 
   deletePassword(id: string): void {
     this.statements.push(this.build.deletePassword(id));
-    this.passwordIds.push(id);
     this.passwordRows.set(id, null);
   }
 
@@ -135,10 +134,10 @@ export class VaultWriteBatch {
 /** Hears of every write of entry rows. */
 export interface PasswordWriteListener {
   /**
-   * These rows are about to be written, whether or not the write then succeeds. Gives a mark
-   * that `stored` is told with.
+   * These rows (null: removed) are about to be written, with these categories, whether or not
+   * the write then succeeds. Gives a mark that `stored` is told with.
    */
-  writing(ids: readonly string[]): number;
+  writing(rows: ReadonlyMap<string, Password | null>, categories: readonly Category[]): number;
   /** The write marked so succeeded: the rows as it left them, null for a removed one. */
   stored(mark: number, rows: ReadonlyMap<string, Password | null>): void;
 }
@@ -190,9 +189,10 @@ export class VaultRepository {
   }
 
   async upsertPassword(row: Password): Promise<void> {
-    const mark = this.writes.writing([row.id]);
+    const rows = new Map([[row.id, row]]);
+    const mark = this.writes.writing(rows, []);
     await this.db.exec(this.build.upsertPassword(row));
-    this.writes.stored(mark, new Map([[row.id, row]]));
+    this.writes.stored(mark, rows);
   }
 
   async upsertCategory(row: Category): Promise<void> {
@@ -201,9 +201,10 @@ export class VaultRepository {
 
   /** Removes the row outright; no tombstone is left. */
   async deletePassword(id: string): Promise<void> {
-    const mark = this.writes.writing([id]);
+    const rows = new Map([[id, null]]);
+    const mark = this.writes.writing(rows, []);
     await this.db.exec(this.build.deletePassword(id));
-    this.writes.stored(mark, new Map([[id, null]]));
+    this.writes.stored(mark, rows);
   }
 
   async meta(key: string): Promise<string | null> {
@@ -277,11 +278,11 @@ export class VaultRepository {
   async transaction(write: (batch: VaultWriteBatch) => void | Promise<void>): Promise<void> {
     const batch = new VaultWriteBatch(this.build);
     await write(batch);
-    if (batch.passwordIds.length === 0) {
+    if (batch.passwordRows.size === 0) {
       await this.db.transaction(batch.collected());
       return;
     }
-    const mark = this.writes.writing(batch.passwordIds);
+    const mark = this.writes.writing(batch.passwordRows, batch.categoryRows);
     await this.db.transaction(batch.collected());
     this.writes.stored(mark, batch.passwordRows);
   }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HttpClient } from '../../src/api/kavrin_api.js';
+import type { SqlDriver } from '../../src/db/sql_driver.js';
 import { isJsonObject, parseJson, type JsonObject } from '../../src/json_value.js';
 import { MemorySecureStore } from '../../src/platform/node/memory_secure_store.js';
 import { FakeBiometricVault } from '../../src/platform/node/fake_biometric_vault.js';
@@ -134,6 +135,11 @@ export function jsonAnswer(status: number, body: unknown): Response {
   });
 }
 
+export interface DeviceOptions extends Pick<NodePlatformOptions, 'painted'> {
+  /** Stands between the controller and its real database, to hold or fail statements. */
+  readonly wrapDriver?: (driver: SqlDriver) => SqlDriver;
+}
+
 /** One device: a controller over a SQLite file of its own, with its store, timers and sensor. */
 export class Device {
   readonly controller: VaultController;
@@ -146,7 +152,7 @@ export class Device {
 
   constructor(
     apiUrl: string,
-    private readonly options: Pick<NodePlatformOptions, 'painted'> = {},
+    private readonly options: DeviceOptions = {},
   ) {
     this.dir = mkdtempSync(join(tmpdir(), 'kavrin-device-'));
     this.http = new HttpRecorder(apiUrl);
@@ -159,18 +165,22 @@ export class Device {
   }
 
   private build(apiUrl: string): VaultController {
+    const { wrapDriver, ...platformOptions } = this.options;
+    const platform = nodePlatform({
+      databasePath: join(this.dir, 'kavrin_vault.sqlite'),
+      apiBaseUrl: apiUrl,
+      publicSiteUrl: 'https://vault.example.test',
+      secureStore: this.store,
+      biometrics: this.biometrics,
+      clock: this.time.clock,
+      timers: this.time.timers,
+      http: this.http.client,
+      ...platformOptions,
+    });
     return new VaultController(
-      nodePlatform({
-        databasePath: join(this.dir, 'kavrin_vault.sqlite'),
-        apiBaseUrl: apiUrl,
-        publicSiteUrl: 'https://vault.example.test',
-        secureStore: this.store,
-        biometrics: this.biometrics,
-        clock: this.time.clock,
-        timers: this.time.timers,
-        http: this.http.client,
-        ...this.options,
-      }),
+      wrapDriver === undefined
+        ? platform
+        : { ...platform, openSqlDriver: () => wrapDriver(platform.openSqlDriver()) },
     );
   }
 

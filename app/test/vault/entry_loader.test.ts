@@ -7,7 +7,7 @@ import { EntryLoader, EntryOpener, openingSlice } from '../../src/vault/entry_lo
 import { liveRowsById } from '../../src/vault/live_rows.js';
 import { VaultEntry } from '../../src/vault/vault_entry.js';
 import { VaultRepository } from '../../src/vault/vault_repository.js';
-import { nodeDriver, password } from '../db/helpers.js';
+import { category, nodeDriver, password } from '../db/helpers.js';
 
 /**
  * A real driver that counts the reads of entry rows, and fails the next transaction when told
@@ -38,7 +38,7 @@ function setUp() {
   const db = new VaultDatabase(watched);
   const told: { loader?: EntryLoader } = {};
   const repo = new VaultRepository(db, undefined, {
-    writing: (ids) => told.loader?.writing(ids) ?? 0,
+    writing: (rows, categories) => told.loader?.writing(rows, categories) ?? 0,
     stored: (mark, rows) => told.loader?.stored(mark, rows),
   });
   const loader = new EntryLoader(db, repo);
@@ -335,9 +335,10 @@ describe('EntryLoader, rows taken from the writes', () => {
     await repo.upsertPassword(password({ id: 'a', title: 'a' }));
     await reload();
     // An earlier write of the row that reports its success only after a later one has.
-    const earlier = loader.writing(['a']);
+    const second = new Map([['a', password({ id: 'a', title: 'a2', version: 2 })]]);
+    const earlier = loader.writing(second, []);
     await repo.upsertPassword(password({ id: 'a', title: 'a3', version: 3 }));
-    loader.stored(earlier, new Map([['a', password({ id: 'a', title: 'a2', version: 2 })]]));
+    loader.stored(earlier, second);
     expect(await reload()).toEqual(['a3']);
   });
 
@@ -354,6 +355,67 @@ describe('EntryLoader, rows taken from the writes', () => {
     const list = (await loader.load([], decrypt, () => true)) ?? [];
     expect(list.map((e) => e.row.title)).toEqual(['a', 'b']);
     expect(watch.entryReads).toBeGreaterThan(0);
+  });
+
+  /** A first pull being stored: its transaction started, not awaited. */
+  function storeFirstPull(repo: VaultRepository) {
+    return repo.transaction((batch) => {
+      batch.upsertCategory(category({ id: 'work', name: 'Work' }));
+      batch.upsertCategory(category({ id: 'old', name: 'Old', deleted: true }));
+      batch.upsertPassword(password({ id: 'c', title: 'c' }));
+      batch.upsertPassword(password({ id: 'a', title: 'a', imageEncrypted: photo }));
+      batch.upsertPassword(password({ id: 'gone', title: 'b', deleted: true }));
+      batch.upsertPassword(password({ id: 'd', title: 'd' }));
+    });
+  }
+
+  it('lists a first pull from its rows while they are stored, and keeps that list once they are', async () => {
+    const { repo, loader, decrypt, decrypted, watch } = setUp();
+    expect(await loader.startIfEmpty()).toBe(true);
+    const heard = loader.firstPullWriting();
+    const storing = storeFirstPull(repo);
+    expect(await heard).toBe(true);
+    watch.entryReads = 0;
+    const pull = await loader.takeFirstPull(decrypt, seal, 2);
+    expect(pull?.entries.map((e) => [e.row.title, e.sealed])).toEqual([
+      ['a', false],
+      ['c', false],
+      ['d', true],
+    ]);
+    // The first screen opens from the rows in hand, photo and all; the rest waits without it.
+    expect(decrypted).toEqual(['a', 'c']);
+    expect(pull?.entries[0]?.row.imageEncrypted).toBe(photo);
+    expect(pull?.categories.map((c) => c.name)).toEqual(['Work']);
+    expect(watch.entryReads).toBe(0);
+
+    await storing;
+    const shown = pull?.entries ?? [];
+    expect(await loader.load(shown, decrypt, () => true, seal)).toBe(shown);
+    expect(watch.entryReads).toBe(0);
+  });
+
+  it('reads a first pull listed early back from storage when its write fails', async () => {
+    const { repo, loader, decrypt, watch } = setUp();
+    expect(await loader.startIfEmpty()).toBe(true);
+    watch.failNextTransaction = true;
+    const storing = storeFirstPull(repo);
+    expect(await loader.firstPullWriting()).toBe(true);
+    const shown = (await loader.takeFirstPull(decrypt, seal, 2))?.entries ?? [];
+    expect(shown).toHaveLength(3);
+    await expect(storing).rejects.toThrow(SqlDriverError);
+    expect(await loader.load(shown, decrypt, () => true, seal)).toEqual([]);
+    expect(watch.entryReads).toBeGreaterThan(0);
+  });
+
+  it('hears no first pull in writes of tombstones, nor after the list is loaded', async () => {
+    const { repo, loader, decrypt } = setUp();
+    expect(await loader.startIfEmpty()).toBe(true);
+    const heard = loader.firstPullWriting();
+    await repo.transaction((batch) => batch.upsertPassword(password({ id: 'x', deleted: true })));
+    await loader.load([], decrypt, () => true, seal);
+    expect(await heard).toBe(false);
+    await storeFirstPull(repo);
+    expect(await loader.takeFirstPull(decrypt, seal, 2)).toBeNull();
   });
 
   it('leaves out photos as the list read does', () => {

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
+import { SqlDriverError, type SqlDriver } from '../../src/db/sql_driver.js';
 import { Password } from '../../src/db/vault_database.js';
+import { Gate } from '../../src/vault/gate.js';
 import { firstScreenEntries, openingSlice } from '../../src/vault/entry_loader.js';
 import type { VaultController } from '../../src/vault/vault_controller.js';
 import { passwordPayload } from '../../src/vault/password_payload.js';
@@ -59,6 +61,51 @@ async function bigVault(): Promise<VaultController> {
   const rows = await bigVaultRows(key);
   await c.repo.transaction((batch) => rows.forEach((row) => batch.upsertPassword(row)));
   return c;
+}
+
+/** An account whose first device has pushed `size` entries; its e-mail address. */
+async function accountWithBigVault(): Promise<string> {
+  const email = freshEmail();
+  const first = await pool.openDevice(email);
+  const key = first.controller.vaultKey;
+  if (key === null) throw new Error('the vault did not open');
+  const rows = await bigVaultRows(key);
+  await first.controller.repo.transaction((batch) => {
+    for (const row of rows) {
+      batch.upsertPassword(row);
+      batch.enqueue('password', row.id, 'create', passwordPayload(row));
+    }
+  });
+  await first.controller.sync();
+  expect(await first.controller.repo.pending()).toEqual([]);
+  return email;
+}
+
+/**
+ * A driver that holds the first transaction of more than `size` statements (a whole pull) until
+ * it is let go, and then runs it or fails it as a full disk would.
+ */
+function holdingPulls() {
+  let reached = () => undefined as void;
+  const hold = {
+    reached: new Promise<void>((resolve) => (reached = resolve)),
+    letGo: (_fail: boolean) => undefined as void,
+  };
+  const released = new Promise<boolean>((resolve) => (hold.letGo = resolve));
+  let held = false;
+  const wrap = (driver: SqlDriver): SqlDriver => ({
+    exec: (statement) => driver.exec(statement),
+    query: (statement) => driver.query(statement),
+    transaction: async (statements) => {
+      if (held || statements.length <= size) return driver.transaction(statements);
+      held = true;
+      reached();
+      if (await released) throw new SqlDriverError('sql', 'database or disk is full');
+      return driver.transaction(statements);
+    },
+    close: () => driver.close(),
+  });
+  return { hold, wrap };
 }
 
 /** Locks and unlocks again, the list read afresh from storage. */
@@ -145,19 +192,7 @@ describe('entries opened behind the list', () => {
   });
 
   it("builds a second device's first list from its pull, opening the rest once the screen painted", async () => {
-    const email = freshEmail();
-    const first = await pool.openDevice(email);
-    const key = first.controller.vaultKey;
-    if (key === null) throw new Error('the vault did not open');
-    const rows = await bigVaultRows(key);
-    await first.controller.repo.transaction((batch) => {
-      for (const row of rows) {
-        batch.upsertPassword(row);
-        batch.enqueue('password', row.id, 'create', passwordPayload(row));
-      }
-    });
-    await first.controller.sync();
-    expect(await first.controller.repo.pending()).toEqual([]);
+    const email = await accountWithBigVault();
 
     let paint = () => undefined as void;
     const painted = new Promise<void>((resolve) => (paint = resolve));
@@ -183,6 +218,37 @@ describe('entries opened behind the list', () => {
       expect(fromPull).toEqual(shown(c.entries));
     } finally {
       phone.dispose();
+    }
+  });
+  it("shows a second device's first pull while it is stored, and closes again if storing fails", async () => {
+    const email = await accountWithBigVault();
+    for (const fails of [false, true]) {
+      const { hold, wrap } = holdingPulls();
+      const phone = new Device(pool.service.apiUrl, { wrapDriver: wrap });
+      try {
+        const c = phone.controller;
+        c.openEntriesInBackground = true;
+        await c.login(email, 'account-password');
+        const unlocking = c.unlockWithSecret('secret word');
+        await hold.reached;
+        await vi.waitFor(() => expect(c.gate).toBe(Gate.open));
+        expect(c.entries).toHaveLength(size);
+        expect(c.entries.slice(0, firstScreenEntries).every((e) => !e.sealed)).toBe(true);
+        expect(c.entries[photoIndex]?.imageSlots[0]).toBe(photo);
+        hold.letGo(fails);
+        await unlocking;
+        if (fails) {
+          expect([c.gate, c.entries, c.errorText !== null]).toEqual([Gate.locked, [], true]);
+          await c.unlockWithSecret('secret word');
+          expect(c.entries).toHaveLength(size);
+        }
+        expect(c.errorText).toBeNull();
+        const fromPull = shown(c.entries);
+        await reopen(c, true);
+        expect(shown(c.entries)).toEqual(fromPull);
+      } finally {
+        phone.dispose();
+      }
     }
   });
 });
