@@ -722,7 +722,6 @@ export class VaultController extends ChangeNotifier {
     const early = verdict !== undefined;
     let shown = false;
     const local = async () => {
-      await this.repo.setMeta(keyMeta.keyCheck, await VaultCrypto.encrypt(key, keyCheckMarker));
       await account.loadLocalFlags(this.accountContext());
       await shares.loadCachedShares(this.shareContext());
       // The rest opens once the vault is shown and synchronised, which it would only slow down.
@@ -736,6 +735,8 @@ export class VaultController extends ChangeNotifier {
       if (heard.status === 'rejected') throw heard.reason;
       if (read.status === 'rejected') throw read.reason;
       if (early) this.showOpenVault();
+      // Stored while the vault is drawn: only the next unlock tests a key against it.
+      await this.repo.setMeta(keyMeta.keyCheck, await VaultCrypto.encrypt(key, keyCheckMarker));
       // The account's own data comes in beside the synchronisation; its failure counts after it.
       const syncing = Promise.allSettled([
         this.trySync(),
