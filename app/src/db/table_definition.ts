@@ -207,25 +207,29 @@ export function readRow<F, R>(table: TableDefinition<F, R>, row: SqlRow): R {
   return table.createRow(fields as F);
 }
 
+// No closure per value: this runs for every column of every row read.
 function readValue<F>(tableName: string, column: ColumnDefinition<F>, value: SqlValue | undefined) {
-  const refuse = (reason: string) => new InvalidDataError(tableName, column.name, reason);
-  if (value === undefined) throw refuse('missing from the result');
+  if (value === undefined) throw refusal(tableName, column, 'missing from the result');
   if (value === null) {
     if (column.nullable) return null;
-    throw refuse('null in a NOT NULL column');
+    throw refusal(tableName, column, 'null in a NOT NULL column');
   }
   switch (column.kind) {
     case 'text':
-      if (typeof value !== 'string') throw refuse('stored value is not text');
+      if (typeof value !== 'string') throw refusal(tableName, column, 'stored value is not text');
       // The column only ever receives encrypted-field text from the app; decryption checks its form.
       return column.encrypted === true ? (value as EncryptedField) : value;
     case 'integer':
       if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-        throw refuse('stored value is not an integer in the supported range');
+        throw refusal(tableName, column, 'stored value is not an integer in the supported range');
       }
       return value;
     case 'bool':
       if (value === 0 || value === 1) return value === 1;
-      throw refuse('stored value is not 0 or 1');
+      throw refusal(tableName, column, 'stored value is not 0 or 1');
   }
+}
+
+function refusal<F>(tableName: string, column: ColumnDefinition<F>, reason: string): Error {
+  return new InvalidDataError(tableName, column.name, reason);
 }
