@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { EncryptedField } from '../../src/crypto/encrypted_field.js';
-import { hasPhotosLeftOut, headOfRow, photoLeftOut } from '../../src/db/password_heads.js';
+import {
+  hasPhotosLeftOut,
+  headOfRow,
+  passwordHeads,
+  photoLeftOut,
+} from '../../src/db/password_heads.js';
 import { SqlDriverError, type SqlDriver } from '../../src/db/sql_driver.js';
 import { VaultDatabase, type Password } from '../../src/db/vault_database.js';
 import { EntryLoader, EntryOpener, openingSlice } from '../../src/vault/entry_loader.js';
@@ -416,6 +421,40 @@ describe('EntryLoader, rows taken from the writes', () => {
     expect(await heard).toBe(false);
     await storeFirstPull(repo);
     expect(await loader.takeFirstPull(decrypt, seal, 2)).toBeNull();
+  });
+
+  it('reads a row with a photo for the list without what is stored after its photos', async () => {
+    const { db, repo } = setUp();
+    const code = 'c2VjcmV0' as EncryptedField;
+    const rows = [
+      password({ id: 'plain', title: 'plain', totpSecretEncrypted: code, version: 4 }),
+      password({
+        id: 'photo',
+        title: 'photo',
+        image3Encrypted: photo,
+        totpSecretEncrypted: code,
+        totpAlgorithm: 'SHA256',
+        totpDigits: 8,
+        totpPeriodSeconds: 60,
+        version: 7,
+      }),
+      password({ id: 'empty', title: 'empty', imageEncrypted: '' as EncryptedField, version: 2 }),
+    ];
+    await repo.transaction((batch) => rows.forEach((row) => batch.upsertPassword(row)));
+    const heads = await passwordHeads(db);
+    expect(heads).toEqual(rows.map(headOfRow));
+    const [plain, withPhoto, empty] = heads;
+    expect([plain?.equals(rows[0]), empty?.equals(rows[2])]).toEqual([true, true]);
+    expect(withPhoto?.toJson()).toMatchObject({
+      image3Encrypted: photoLeftOut,
+      totpSecretEncrypted: photoLeftOut,
+      totpAlgorithm: null,
+      totpDigits: null,
+      totpPeriodSeconds: null,
+      version: 0,
+      updatedAt: '',
+      deleted: false,
+    });
   });
 
   it('leaves out photos as the list read does', () => {
