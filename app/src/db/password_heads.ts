@@ -42,9 +42,8 @@ function standInSql(column: Column): string {
 
 /** A column's value as the list reads it; lengths are known without reading the values. */
 function headOf(column: Column): string {
-  if (photoColumns.includes(column)) {
-    return `CASE WHEN octet_length(${quote(column.name)}) > 0 THEN '${photoLeftOut}' ELSE ${quote(column.name)} END`;
-  }
+  if (photoColumns.includes(column))
+    return `COALESCE(${presentSql(column)}, ${quote(column.name)})`;
   if (tailColumns.includes(column)) {
     return `CASE WHEN ${anyPhotoSql} THEN ${standInSql(column)} ELSE ${quote(column.name)} END`;
   }

@@ -173,7 +173,7 @@ export class EntryLoader implements PasswordWriteListener {
     for (const id of ids) {
       const row = this.writtenRows.get(id);
       if (row === undefined) known = false;
-      else if (row !== null && !row.deleted) rows.push(row);
+      else if (isLive(row)) rows.push(row);
       this.writtenRows.delete(id);
       this.latestWrite.delete(id);
     }

@@ -735,7 +735,7 @@ export class VaultController extends ChangeNotifier {
       if (heard.status === 'rejected') throw heard.reason;
       if (read.status === 'rejected') throw read.reason;
       if (early) this.showOpenVault();
-      // Stored while the vault is drawn: only the next unlock tests a key against it.
+      // Only the next unlock tests a key against it: its commit need not hold up the list read.
       await this.repo.setMeta(keyMeta.keyCheck, await VaultCrypto.encrypt(key, keyCheckMarker));
       // The account's own data comes in beside the synchronisation; its failure counts after it.
       const syncing = Promise.allSettled([
