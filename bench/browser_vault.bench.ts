@@ -225,7 +225,8 @@ async function restart(page: Page, account: Account): Promise<void> {
 }
 
 interface Figures {
-  firstUnlockMs: number;
+  /** Each on a fresh device of its own. */
+  firstUnlockMs: number[];
   laterUnlockMs: number[];
   pullBytes: number;
   /** Unlock pressed → a search by the last entry's login finds it: every entry opened. */
@@ -241,13 +242,29 @@ interface Figures {
   saveMs: number[];
 }
 
+/** Sign-in and unlock → the first card painted, on a device that never held the vault. */
+async function timeFirstUnlock(origin: string, account: Account): Promise<number> {
+  const device = await openDevice(origin);
+  try {
+    await signIn(device.page, account);
+    return await probe.timeUnlock(device.page);
+  } finally {
+    await device.close();
+  }
+}
+
 async function measure(origin: string, size: number, photo: string): Promise<Figures> {
   const account = await seedVault(`${origin}/api`, { count: size, photo });
+  const firstUnlockMs: number[] = [];
+  // One device goes on to the other figures; the others only measure their own first unlock.
+  for (let round = 1; round < ROUNDS; round++) {
+    firstUnlockMs.push(await timeFirstUnlock(origin, account));
+  }
   const device = await openDevice(origin);
   const { page, cdp } = device;
   try {
     await signIn(page, account);
-    const firstUnlockMs = await probe.timeUnlock(page);
+    firstUnlockMs.push(await probe.timeUnlock(page));
     await page.waitForTimeout(1000);
     const laterUnlockMs: number[] = [];
     let pullBytes = 0;
@@ -362,7 +379,7 @@ function summarise(
     when([size], (f) =>
       ratioLine(
         `first unlock on a fresh device (pull, decrypt, store), ${size.toLocaleString('en')} vs KeePassXC`,
-        f.firstUnlockMs,
+        median(f.firstUnlockMs),
         kx(size),
         1.5,
       ),
@@ -425,7 +442,7 @@ export async function run(): Promise<void> {
       figures.set(size, measured);
       console.log(
         `  ${size} entries: KeePassXC open + export ${fixed(median(reference.exportMs))} ms ` +
-          `(${fixed(reference.fileBytes / 1024)} KiB file); first unlock ${fixed(measured.firstUnlockMs)} ms; ` +
+          `(${fixed(reference.fileBytes / 1024)} KiB file); first unlock ${measured.firstUnlockMs.map((ms) => fixed(ms)).join(' / ')} ms; ` +
           `later unlock ${measured.laterUnlockMs.map((ms) => fixed(ms)).join(' / ')} ms ` +
           `(pull ${fixed(measured.pullBytes / 1024, 1)} KiB), every entry opened ${fixed(measured.allOpenedMs)} ms ` +
           `after the press; idle busy ${fixed(measured.idleBusy * 100, 1)}%; ` +

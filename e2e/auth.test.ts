@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, phone, test } from './fixtures.js';
-import { captchaIcon, expectCaptchaRow, freshEmail, snap } from './flows.js';
+import {
+  addEntry,
+  captchaIcon,
+  expectCaptchaRow,
+  freshEmail,
+  registerInEnglish,
+  snap,
+} from './flows.js';
 
 const password = 'correct horse';
 const secretWord = 'blue lantern';
@@ -235,6 +242,60 @@ test('back in the foreground after ten minutes away, the vault is locked', async
   await expect(vault).toBeVisible();
   await setVisibility(page, 'visible');
   await expect(page.getByRole('heading', { name: '🔒 Разблокировать сейф' })).toBeVisible();
+});
+
+test('the locked vault leaves nothing of itself to see, hear or reach, and unlocks afresh', async ({
+  page,
+}, testInfo) => {
+  await page.clock.install();
+  await registerInEnglish(page, freshEmail(testInfo));
+  await addEntry(page, 'Harbour bank', 'skipper@example.test');
+  await page.getByRole('button', { name: 'New category', exact: true }).click();
+  const categories = page.getByTestId('category-page');
+  await categories.getByRole('textbox', { name: 'New category' }).fill('Lighthouse keepers');
+  await categories.getByRole('button', { name: 'New category', exact: true }).click();
+  await expect(categories.getByRole('listitem', { name: 'Lighthouse keepers' })).toBeVisible();
+  await categories.getByRole('button', { name: 'Cancel' }).click();
+  const search = page.getByRole('searchbox');
+  await search.fill('Harbour');
+  await expect(page.getByTestId('entry-count')).toHaveText('1');
+  await page.clock.fastForward('10:30');
+  const secret = page.getByLabel('Secret word');
+  await expect(secret).toBeVisible();
+
+  // Neither the entry, its category nor what was typed into the search is left in the page.
+  const pageText = await page.evaluate(() =>
+    [
+      document.body.textContent,
+      ...[...document.querySelectorAll('input')].map((i) => i.value),
+    ].join('\n'),
+  );
+  expect(pageText).not.toContain('Harbour');
+  expect(pageText).not.toContain('skipper@example.test');
+  expect(pageText).not.toContain('Lighthouse');
+  // A screen reader hears the unlock screen alone, and the keyboard reaches nothing else.
+  await expect(search).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Entries' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sync', exact: true })).toHaveCount(0);
+  await secret.focus();
+  for (let press = 0; press < 12; press++) {
+    await page.keyboard.press('Tab');
+    const onShown = await page.evaluate(() => {
+      const focused = document.activeElement;
+      return focused === null || focused === document.body || focused.getClientRects().length > 0;
+    });
+    expect(onShown).toBe(true);
+  }
+
+  await secret.fill(secretWord);
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await expect(page.getByRole('article', { name: 'Harbour bank', exact: true })).toBeVisible();
+  await expect(search).toHaveValue('');
+  await expect(page.getByRole('heading', { name: 'Entries' })).toBeVisible();
+  await page.getByRole('button', { name: 'Categories', exact: true }).click();
+  await expect(
+    page.getByRole('list', { name: 'Categories' }).getByText('Lighthouse keepers'),
+  ).toBeVisible();
 });
 
 test('storage that cannot be read at start shows why, and a retry starts the app', async ({

@@ -42,6 +42,17 @@ test('a vault of 5,000 entries opens as one list, scrolls to its end, searches a
   await expect(drawn.first()).toHaveAttribute('aria-setsize', String(count));
   await expect(drawn.first()).toHaveAttribute('aria-posinset', '1');
   expect(await drawn.count()).toBeLessThan(20);
+  // Once the first screen is painted, a few cards below it are drawn ready for scrolling and Tab.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('[role="listitem"]')].filter(
+            (item) => item.getBoundingClientRect().top >= window.innerHeight,
+          ).length,
+      ),
+    )
+    .toBeGreaterThan(0);
 
   // A one-time code on screen ticks.
   const topSeconds = card(page, 0).getByTestId('totp-seconds');

@@ -203,7 +203,7 @@ test('after one visit the app starts and the vault opens with no network and no 
   await page.getByRole('button', { name: 'Разблокировать', exact: true }).click();
   await expect(page.getByTestId('message')).toHaveText('Нет сети. Показан сохранённый сейф.');
   await expect(page.getByRole('heading', { name: unlockHeading })).toBeVisible();
-  await expect(page.getByTestId('entry-count')).toHaveCount(0);
+  await expect(page.getByTestId('entry-count')).toBeHidden();
   await page.getByLabel('Секретное слово').fill(secretWord);
   await page.getByRole('button', { name: 'Разблокировать', exact: true }).click();
   await expectVaultOpen(page);

@@ -37,7 +37,10 @@ export interface EntryListProps {
 
 /** The space between two cards, in CSS pixels. */
 const gap = 10;
-/** Cards drawn beyond each edge of the viewport, so that scrolling and Tab find them ready. */
+/**
+ * Cards drawn beyond each edge of the viewport, so that scrolling and Tab find them ready. The
+ * list's first frame draws only the cards it shows: the others follow once it is painted.
+ */
 const overscan = 4;
 
 /** Equal lists of the same entries draw the same cards: the list then need not redraw. */
@@ -58,6 +61,23 @@ function sameProps(a: EntryListProps, b: EntryListProps): boolean {
     a.thumbs === b.thumbs &&
     a.openEntries === b.openEntries
   );
+}
+
+/** False until the first frame after the list was drawn has been painted. */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from the frame's animation callback runs after that frame's paint.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
 }
 
 /** Where the list starts on the page, followed as what lies above it grows or shrinks. */
@@ -119,6 +139,7 @@ export const EntryList = memo(function EntryList({
   const list = useRef<HTMLDivElement>(null);
   const scrollMargin = useOffsetOnPage(list);
   const covered = useHomeCovered();
+  const painted = usePaintedOnce();
   // The entry whose card holds the focus, and which of its controls (to come back to).
   const focus = useRef<{ id: string; control: number } | null>(null);
 
@@ -142,7 +163,7 @@ export const EntryList = memo(function EntryList({
     estimateSize: useCallback((index: number) => estimatedCardHeight(entries[index]), [entries]),
     getItemKey: useCallback((index: number) => entries[index]?.row.id ?? index, [entries]),
     gap,
-    overscan,
+    overscan: painted ? overscan : 0,
     scrollMargin,
     rangeExtractor,
     measureElement: measuredHeight,

@@ -10,7 +10,16 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Activity,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { Strings } from '../l10n/strings.js';
 import type { Platform } from '../platform/platform.js';
 import { Gate } from '../vault/gate.js';
@@ -69,11 +78,16 @@ export function KavrinApp({
   const [totpClock] = useState(() => new TotpClock());
   const c = useController(controller);
   const wasOpen = useRef(false);
+  // Counts the vault's closings: each opening gets a vault screen with fresh state.
+  const [closings, setClosings] = useState(0);
 
   useEffect(() => {
     const onChange = (): void => {
       const open = controller.gate === Gate.open;
-      if (wasOpen.current && !open) stack.closeAll();
+      if (wasOpen.current && !open) {
+        stack.closeAll();
+        setClosings((count) => count + 1);
+      }
       wasOpen.current = open;
     };
     controller.addListener(onChange);
@@ -141,7 +155,8 @@ export function KavrinApp({
       home = <UnlockPage controller={controller} inviteWaiting={pendingShare.link !== null} />;
       break;
     case Gate.open:
-      home = <VaultPage controller={controller} pendingShareLink={pendingShare} />;
+      // The vault screen drawn ahead below is the home screen now.
+      home = null;
       break;
   }
   // A mail link's page needs no session; it waits for the start only to speak the stored
@@ -161,6 +176,8 @@ export function KavrinApp({
         <VerifyEmailPage controller={controller} token={linkPage.token} onDone={goOn} />
       );
   }
+  const vaultShown = home === null;
+  const vaultDrawn = c.gate === Gate.locked || c.gate === Gate.open;
 
   return (
     <ThemeProvider theme={theme}>
@@ -172,7 +189,21 @@ export function KavrinApp({
             <ScreenStackView
               stack={stack}
               // A new gate is a new home screen with fresh state.
-              home={<Box key={linkPage !== null && startRead ? linkPage.kind : c.gate}>{home}</Box>}
+              home={
+                <>
+                  {!vaultShown && (
+                    <Box key={linkPage !== null && startRead ? linkPage.kind : c.gate}>{home}</Box>
+                  )}
+                  {vaultDrawn && (
+                    <PreparedVault
+                      key={closings}
+                      shown={vaultShown}
+                      controller={controller}
+                      pendingShareLink={pendingShare}
+                    />
+                  )}
+                </>
+              }
             />
           </BusyCover>
           <Snackbar
@@ -209,6 +240,29 @@ export function KavrinApp({
     </ThemeProvider>
   );
 }
+
+/**
+ * The vault screen, drawn hidden ahead while the unlock screen is up (it has no entries then), so
+ * that the unlock only fills in its list. Hidden, it is out of the accessibility tree and out of
+ * the keyboard's reach, and none of its effects run. It redraws on its own notifications only.
+ */
+const PreparedVault = memo(function PreparedVault({
+  shown,
+  controller,
+  pendingShareLink,
+}: {
+  shown: boolean;
+  controller: VaultController;
+  pendingShareLink: PendingShareLink;
+}) {
+  return (
+    <Activity mode={shown ? 'visible' : 'hidden'}>
+      <Box>
+        <VaultPage controller={controller} pendingShareLink={pendingShareLink} />
+      </Box>
+    </Activity>
+  );
+});
 
 function Centered({ children }: { children: ReactNode }) {
   return (

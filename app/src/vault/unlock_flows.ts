@@ -22,16 +22,21 @@ export interface UnlockState extends SignedInState {
 /** The service's code for an account whose secret word was never set up. */
 const unlockNotSetCode = 'auth.unlock_not_set';
 
+/** How an opening goes on from the unlock. */
+export interface Opening {
+  /** The service's word on the key, still awaited: the vault shows once it settles unfailed. */
+  readonly verdict?: Promise<void>;
+  /** The key generation to store beside the key check: the vault opens here for the first time. */
+  readonly generation?: number;
+}
+
 /** What unlocking needs of the controller. */
 export interface UnlockContext extends SignInContext {
   readonly repo: VaultRepository;
   readonly biometrics: BiometricVault;
   readonly state: UnlockState;
-  /**
-   * The opening sequence, once the key is accepted, or, with `verdict`, while the service's
-   * word on it is awaited: the vault is shown only once `verdict` has settled without failing.
-   */
-  openWithKey(key: Uint8Array, verdict?: Promise<void>): Promise<void>;
+  /** The opening sequence, once the key is accepted or, with `opening.verdict`, while it is. */
+  openWithKey(key: Uint8Array, opening?: Opening): Promise<void>;
   /** Turns biometric unlock off for the account, on this device. */
   dropBiometric(userId: string): Promise<void>;
   /** Settles an interrupted secret-word change; the key the vault is under, or null. */
@@ -124,7 +129,7 @@ export async function acceptKey(context: UnlockContext, key: Uint8Array): Promis
   }
   const local = await keyMatchesLocal(context.repo, key);
   if (local) {
-    await context.openWithKey(key, localKeyVerdict(context, key));
+    await context.openWithKey(key, { verdict: localKeyVerdict(context, key) });
     return;
   }
   const generation = await serviceVerdict(context, key);
@@ -136,10 +141,11 @@ export async function acceptKey(context: UnlockContext, key: Uint8Array): Promis
       return;
     }
     await expectServiceRows(context.repo, generation);
-  } else if (generation !== null) {
-    await context.repo.setMeta(keyMeta.generation, String(generation));
+    await context.openWithKey(key);
+    return;
   }
-  await context.openWithKey(key);
+  // Stored with the key check, in one commit: each costs the unlock a write to the device's disk.
+  await context.openWithKey(key, generation === null ? {} : { generation });
 }
 
 export async function unlockWithSecret(context: UnlockContext, secret: string): Promise<void> {

@@ -434,7 +434,7 @@ export class VaultController extends ChangeNotifier {
   private unlockContext(): unlock.UnlockContext {
     return {
       ...this.services(),
-      openWithKey: (key, verdict) => this.openWithKey(key, verdict),
+      openWithKey: (key, opening) => this.openWithKey(key, opening),
       settlePending: (key) => settlePendingChange(this.secretChangeContext(), key),
       pendingKeys: async (key) => {
         const pending = await readPendingChange(this.repo);
@@ -715,7 +715,8 @@ export class VaultController extends ChangeNotifier {
    * service's `verdict` on a key the local vault accepts, the local entries are read while it
    * comes in and shown once it has, and the synchronisation follows with the vault open.
    */
-  private async openWithKey(key: Uint8Array, verdict?: Promise<void>): Promise<void> {
+  private async openWithKey(key: Uint8Array, opening: unlock.Opening = {}): Promise<void> {
+    const { verdict, generation } = opening;
     this.forgetDecrypted();
     this.vaultKey = key;
     const gateBefore = this.gate;
@@ -736,7 +737,12 @@ export class VaultController extends ChangeNotifier {
       if (read.status === 'rejected') throw read.reason;
       if (early) this.showOpenVault();
       // Only the next unlock tests a key against it: its commit need not hold up the list read.
-      await this.repo.setMeta(keyMeta.keyCheck, await VaultCrypto.encrypt(key, keyCheckMarker));
+      // A first opening's key generation goes in the same commit.
+      const keyCheck = await VaultCrypto.encrypt(key, keyCheckMarker);
+      await this.repo.transaction((write) => {
+        write.setMeta(keyMeta.keyCheck, keyCheck);
+        if (generation !== undefined) write.setMeta(keyMeta.generation, String(generation));
+      });
       // The account's own data comes in beside the synchronisation; its failure counts after it.
       const syncing = Promise.allSettled([
         this.trySync(),
