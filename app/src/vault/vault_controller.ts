@@ -723,12 +723,16 @@ export class VaultController extends ChangeNotifier {
     const early = verdict !== undefined;
     let shown = false;
     const local = async () => {
-      await account.loadLocalFlags(this.accountContext());
-      await shares.loadCachedShares(this.shareContext());
+      // Reads of their own, sent together.
+      const [, , firstPull] = await Promise.all([
+        account.loadLocalFlags(this.accountContext()),
+        shares.loadCachedShares(this.shareContext()),
+        // A first unlock here: the list is built from the rows the pull writes, not read back.
+        early ? false : this.loader.startIfEmpty(),
+      ]);
+      if (firstPull) this.entries = [];
       // The rest opens once the vault is shown and synchronised, which it would only slow down.
       if (early) await this._reload(false);
-      // A first unlock here: the list is built from the rows the pull writes, not read back.
-      else if (await this.loader.startIfEmpty()) this.entries = [];
     };
     try {
       const [read, heard] = await Promise.allSettled([local(), verdict]);

@@ -139,15 +139,15 @@ export async function pullVault(
     throw conflict(keyChangedMessage, keyChangedCode);
   }
 
-  const protectedIds = new Set((await repo.pending()).map((row) => row.entityId));
   const listedIds = new Set(answer.passwords.map((row) => row.id));
   // A pull that lists no entries at all removes nothing, nor does one of changes only.
-  const pruned =
-    answer.unchanged || answer.incremental || listedIds.size === 0
-      ? []
-      : (await repo.allPasswords()).filter(
-          (row) => !listedIds.has(row.id) && !protectedIds.has(row.id),
-        );
+  const prunes = !answer.unchanged && !answer.incremental && listedIds.size > 0;
+  const [queued, local] = await Promise.all([
+    repo.pending(),
+    prunes ? repo.allPasswords() : Promise.resolve([]),
+  ]);
+  const protectedIds = new Set(queued.map((row) => row.entityId));
+  const pruned = local.filter((row) => !listedIds.has(row.id) && !protectedIds.has(row.id));
   await repo.transaction((batch) => {
     if (answer.vaultHash !== null) batch.setMeta(syncMeta.vaultHash, answer.vaultHash);
     if (answer.unchanged) return;
