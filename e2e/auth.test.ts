@@ -256,6 +256,9 @@ test('the locked vault leaves nothing of itself to see, hear or reach, and unloc
   await categories.getByRole('button', { name: 'New category', exact: true }).click();
   await expect(categories.getByRole('listitem', { name: 'Lighthouse keepers' })).toBeVisible();
   await categories.getByRole('button', { name: 'Cancel' }).click();
+  const categoryList = page.getByRole('list', { name: 'Categories' });
+  await page.getByRole('button', { name: 'Categories', exact: true }).click();
+  await expect(categoryList.getByText('Lighthouse keepers')).toBeVisible();
   const search = page.getByRole('searchbox');
   await search.fill('Harbour');
   await expect(page.getByTestId('entry-count')).toHaveText('1');
@@ -292,10 +295,9 @@ test('the locked vault leaves nothing of itself to see, hear or reach, and unloc
   await expect(page.getByRole('article', { name: 'Harbour bank', exact: true })).toBeVisible();
   await expect(search).toHaveValue('');
   await expect(page.getByRole('heading', { name: 'Entries' })).toBeVisible();
+  await expect(categoryList).toHaveCount(0);
   await page.getByRole('button', { name: 'Categories', exact: true }).click();
-  await expect(
-    page.getByRole('list', { name: 'Categories' }).getByText('Lighthouse keepers'),
-  ).toBeVisible();
+  await expect(categoryList.getByText('Lighthouse keepers')).toBeVisible();
 });
 
 test('storage that cannot be read at start shows why, and a retry starts the app', async ({
