@@ -43,7 +43,8 @@ export interface AdoptionContext {
 
 /** Whether this device has opened the vault before: it holds a key check or entries. */
 export async function openedBefore(repo: VaultRepository): Promise<boolean> {
-  return (await repo.meta(keyMeta.keyCheck)) !== null || (await repo.allPasswords()).length > 0;
+  const [keyCheck, rows] = await Promise.all([repo.meta(keyMeta.keyCheck), repo.hasEntryRows()]);
+  return keyCheck !== null || rows;
 }
 
 /** The vault will be under `generation` once the next pull has brought the service's rows. */

@@ -132,8 +132,12 @@ export async function acceptKey(context: UnlockContext, key: Uint8Array): Promis
     await context.openWithKey(key, { verdict: localKeyVerdict(context, key) });
     return;
   }
-  const generation = await serviceVerdict(context, key);
-  if (await openedBefore(context.repo)) {
+  // What this device holds is read while the service answers.
+  const [generation, opened] = await Promise.all([
+    serviceVerdict(context, key),
+    openedBefore(context.repo),
+  ]);
+  if (opened) {
     const queued = await context.repo.queuedEntityCount();
     if (queued > 0) {
       context.holdKey({ key, generation });

@@ -165,9 +165,18 @@ export class VaultRepository {
     return this.db.select(PasswordsTable, notDeleted);
   }
 
-  async hasLiveEntries(): Promise<boolean> {
+  hasLiveEntries(): Promise<boolean> {
+    return this.hasPasswordsWhere(' WHERE "deleted" = 0');
+  }
+
+  /** Whether any entry row is stored, a tombstone too. */
+  hasEntryRows(): Promise<boolean> {
+    return this.hasPasswordsWhere('');
+  }
+
+  private async hasPasswordsWhere(filter: string): Promise<boolean> {
     const rows = await this.db.query({
-      sql: 'SELECT EXISTS (SELECT 1 FROM "passwords" WHERE "deleted" = 0) AS "found";',
+      sql: `SELECT EXISTS (SELECT 1 FROM "passwords"${filter}) AS "found";`,
       params: [],
     });
     return rows[0]?.['found'] === 1;

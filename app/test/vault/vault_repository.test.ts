@@ -36,6 +36,15 @@ describe('reading', () => {
     expect(ids(await repo.allPasswords())).toEqual(['p1', 'p2']);
     expect(ids(await repo.categories())).toEqual(['c2']);
   });
+
+  it('tells whether entries are stored: a tombstone is a row but not a live entry', async () => {
+    const { repo } = setup();
+    expect([await repo.hasEntryRows(), await repo.hasLiveEntries()]).toEqual([false, false]);
+    await repo.upsertPassword(password({ id: 'p1', deleted: true }));
+    expect([await repo.hasEntryRows(), await repo.hasLiveEntries()]).toEqual([true, false]);
+    await repo.upsertPassword(password({ id: 'p2' }));
+    expect([await repo.hasEntryRows(), await repo.hasLiveEntries()]).toEqual([true, true]);
+  });
 });
 
 describe('writing entries and categories', () => {
