@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { expect, test } from './fixtures.js';
 import {
   accountPage,
+  addCategory,
   addEntry,
   captchaIcon,
   freshEmail,
@@ -378,11 +379,7 @@ test('the account, category and captcha screens in both palettes and both langua
     'The service moves to a new data centre on Sunday night; expect a short pause in sync.',
   );
   await reloadAndUnlock(page, 'blue lantern');
-  await page.getByRole('button', { name: 'New category', exact: true }).click();
-  await categoryPage(page).getByRole('textbox', { name: 'New category' }).fill('Travel');
-  await categoryPage(page).getByRole('button', { name: 'New category', exact: true }).click();
-  await expect(categoryPage(page).getByRole('listitem', { name: 'Travel' })).toBeVisible();
-  await categoryPage(page).getByRole('button', { name: 'Cancel' }).click();
+  await addCategory(page, 'Travel');
   const account = await openAccount(page);
   await expect(account.getByTestId('mailbox-dot')).toBeVisible();
   await snapScreens(page, testInfo, 'dark-en');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, phone, test } from './fixtures.js';
 import {
+  addCategory,
   addEntry,
   captchaIcon,
   expectCaptchaRow,
@@ -250,12 +251,7 @@ test('the locked vault leaves nothing of itself to see, hear or reach, and unloc
   await page.clock.install();
   await registerInEnglish(page, freshEmail(testInfo));
   await addEntry(page, 'Harbour bank', 'skipper@example.test');
-  await page.getByRole('button', { name: 'New category', exact: true }).click();
-  const categories = page.getByTestId('category-page');
-  await categories.getByRole('textbox', { name: 'New category' }).fill('Lighthouse keepers');
-  await categories.getByRole('button', { name: 'New category', exact: true }).click();
-  await expect(categories.getByRole('listitem', { name: 'Lighthouse keepers' })).toBeVisible();
-  await categories.getByRole('button', { name: 'Cancel' }).click();
+  await addCategory(page, 'Lighthouse keepers');
   const categoryList = page.getByRole('list', { name: 'Categories' });
   await page.getByRole('button', { name: 'Categories', exact: true }).click();
   await expect(categoryList.getByText('Lighthouse keepers')).toBeVisible();

@@ -118,6 +118,16 @@ export async function addEntry(page: Page, title: string, login: string): Promis
   await expect(page.getByRole('article', { name: title, exact: true })).toBeVisible();
 }
 
+/** Creates a category on the category screen, opened from the vault screen, and comes back. */
+export async function addCategory(page: Page, name: string): Promise<void> {
+  const screen = page.getByTestId('category-page');
+  await page.getByRole('button', { name: 'New category', exact: true }).click();
+  await screen.getByRole('textbox', { name: 'New category' }).fill(name);
+  await screen.getByRole('button', { name: 'New category', exact: true }).click();
+  await expect(screen.getByRole('listitem', { name })).toBeVisible();
+  await screen.getByRole('button', { name: 'Cancel' }).click();
+}
+
 /** Reloads the app, so that the vault locks, and unlocks it with `secret`. */
 export async function reloadAndUnlock(page: Page, secret = 'blue lantern'): Promise<void> {
   await page.reload();

@@ -12,6 +12,7 @@ import { browserClearingClipboard } from '../src/platform/web/clearing_clipboard
 import { chooseFile, offerFile } from '../src/platform/web/file_transfer.js';
 import { browserImageCodeReader } from '../src/platform/web/image_code_reader.js';
 import { browserImagePicker } from '../src/platform/web/image_picker.js';
+import { nextPaint } from '../src/platform/web/next_paint.js';
 import { browserPasswordRater } from '../src/platform/web/strength_workers.js';
 import { DeviceProvider } from '../src/ui/device_context.js';
 import { kavrinTheme } from '../src/ui/kavrin_theme.js';
@@ -77,6 +78,7 @@ createRoot(root).render(
         imageCodes: browserImageCodeReader,
         files: { choose: chooseFile, offer: offerFile },
         passwordRater: browserPasswordRater(),
+        painted: nextPaint,
       }}
     >
       <ScreenStackView stack={stack} home={<Home />} />

@@ -5,6 +5,7 @@ import { browserClearingClipboard } from './platform/web/clearing_clipboard.js';
 import { chooseFile, offerFile } from './platform/web/file_transfer.js';
 import { browserImageCodeReader } from './platform/web/image_code_reader.js';
 import { browserImagePicker } from './platform/web/image_picker.js';
+import { nextPaint } from './platform/web/next_paint.js';
 import { browserPasswordRater } from './platform/web/strength_workers.js';
 import { webPlatform } from './platform/web/web_platform.js';
 import { registerAppShell } from './sw/register_shell.js';
@@ -23,6 +24,7 @@ const devices: DeviceSeams = {
   imageCodes: browserImageCodeReader,
   files: { choose: chooseFile, offer: offerFile },
   passwordRater: browserPasswordRater(),
+  painted: nextPaint,
 };
 createRoot(root).render(
   <DeviceProvider devices={devices}>

@@ -40,6 +40,8 @@ export interface DeviceSeams {
   readonly files: FileTransfer;
   /** Rates password strength off the page's thread, for the health screen and the editor. */
   readonly passwordRater: PasswordRater;
+  /** Settles once the next frame is painted, or after a short wait where none comes. */
+  readonly painted: () => Promise<void>;
 }
 
 const DeviceContext = createContext<DeviceSeams | null>(null);

@@ -17,11 +17,13 @@ import {
 } from 'react';
 import type { Strings } from '../l10n/strings.js';
 import type { VaultEntry } from '../vault/vault_entry.js';
+import { useDevices } from './device_context.js';
 import { EntryCard, estimatedCardHeight, type CardActions } from './entry_card.js';
 import { entryCardStyles } from './entry_card_styles.js';
 import { ListTips } from './list_tips.js';
 import type { PhotoThumbs } from './photo_thumbs.js';
 import { useHomeCovered } from './screen_stack.js';
+import { useMounted } from './use_mounted.js';
 
 export interface EntryListProps {
   readonly entries: readonly VaultEntry[];
@@ -65,19 +67,15 @@ function sameProps(a: EntryListProps, b: EntryListProps): boolean {
 
 /** False until the first frame after the list was drawn has been painted. */
 function usePaintedOnce(): boolean {
-  const [painted, setPainted] = useState(false);
+  const { painted } = useDevices();
+  const mounted = useMounted();
+  const [done, setDone] = useState(false);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task queued from the frame's animation callback runs after that frame's paint.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPainted(true), 0);
+    void painted().then(() => {
+      if (mounted.current) setDone(true);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  return painted;
+  }, [painted, mounted]);
+  return done;
 }
 
 /** Where the list starts on the page, followed as what lies above it grows or shrinks. */

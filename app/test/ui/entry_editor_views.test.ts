@@ -3,7 +3,6 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
 import { TotpDraft } from '../../src/crypto/totp.js';
 import { AppLang, Strings } from '../../src/l10n/strings.js';
-import { DeviceProvider, type DeviceSeams } from '../../src/ui/device_context.js';
 import {
   EditorActions,
   EditorBar,
@@ -12,28 +11,13 @@ import {
   EntryTotp,
   type EntryFieldsProps,
 } from '../../src/ui/entry_editor_views.js';
+import { withDrawingOnlyDevices } from '../helpers/drawing_devices.js';
 
 const languages = [new Strings(AppLang.en), new Strings(AppLang.ru)];
 const nothing = (): void => undefined;
 
-// Drawing calls no device: the clipboard and the strength rater are used only from effects and
-// taps, which a server render never runs. Any call fails loudly.
-const drawingOnlyDevices = new Proxy({} as DeviceSeams, {
-  get: (_devices, seam) =>
-    new Proxy(
-      {},
-      {
-        get: (_seam, method) => () => {
-          throw new Error(`${String(seam)}.${String(method)} called while drawing`);
-        },
-      },
-    ),
-});
-
 function draw(element: ReactElement): string {
-  return renderToStaticMarkup(
-    createElement(DeviceProvider, { devices: drawingOnlyDevices, children: element }),
-  );
+  return renderToStaticMarkup(withDrawingOnlyDevices(element));
 }
 
 /** The opening tags of the buttons whose text or accessible name holds `name`. */

@@ -13,6 +13,7 @@ import {
 } from '../../src/ui/vault_entries_section.js';
 import { VaultEntry } from '../../src/vault/vault_entry.js';
 import { password as row } from '../db/helpers.js';
+import { withDrawingOnlyDevices } from '../helpers/drawing_devices.js';
 import { fire } from '../helpers/view_controls.js';
 
 const languages = [new Strings(AppLang.en), new Strings(AppLang.ru)];
@@ -28,7 +29,8 @@ const sealed = (id: string) => VaultEntry.sealedOf(row({ id }));
 
 const themed = (element: ReactElement): ReactElement =>
   createElement(ThemeProvider, { theme: kavrinTheme(true), children: element });
-const draw = (element: ReactElement): string => renderToStaticMarkup(themed(element));
+const draw = (element: ReactElement): string =>
+  renderToStaticMarkup(withDrawingOnlyDevices(themed(element)));
 
 function section(text: Strings, overrides: Partial<EntriesSectionViewProps> = {}): ReactElement {
   return createElement(EntriesSectionView, {
