@@ -219,6 +219,26 @@ test('after one visit the app starts and the vault opens with no network and no 
   dropOfflineLoadErrors(problems);
 });
 
+test('the service worker routes the API to the network without its fetch handler', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await waitForShell(page);
+  const sources = await page.evaluate(async () => {
+    const source = async (path: string): Promise<string> => {
+      await (await fetch(path, { cache: 'no-store' })).arrayBuffer();
+      const entries = performance.getEntriesByName(new URL(path, location.href).href);
+      return (
+        (entries.at(-1) as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+          ?.workerMatchedSourceType ?? 'none'
+      );
+    };
+    return { api: await source('/api/health'), shell: await source('/index.html') };
+  });
+  // The shell's files still go through the worker, which answers them from its copy.
+  expect(sources).toEqual({ api: 'network', shell: '' });
+});
+
 test('the web manifest names the app, its palette colours and icons, and Chrome can install it', async ({
   page,
   context,

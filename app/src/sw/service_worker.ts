@@ -7,7 +7,13 @@
  * vault among them) never has its files swapped under it. There is deliberately no
  * skipWaiting() here.
  */
-import { cacheKeyFor, cacheNameOf, readShellBuild, staleCacheNames } from './shell_build.js';
+import {
+  apiPathPatterns,
+  cacheKeyFor,
+  cacheNameOf,
+  readShellBuild,
+  staleCacheNames,
+} from './shell_build.js';
 
 // The bundler replaces this text with the build's version and file list.
 const build = readShellBuild('__KAVRIN_SHELL_BUILD__');
@@ -17,13 +23,39 @@ declare const self: ServiceWorkerGlobalScope;
 const scope = self;
 const cacheName = cacheNameOf(build);
 
+/** The static router's rule, where the browser has one (it is not in the WebWorker library yet). */
+interface NetworkRoute {
+  readonly condition: { readonly urlPattern: { readonly pathname: string } };
+  readonly source: 'network';
+}
+
+type RoutingInstallEvent = ExtendableEvent & {
+  readonly addRoutes?: (rules: readonly NetworkRoute[]) => Promise<void>;
+};
+
+/**
+ * The API goes to the network without this worker: its requests then never wait for the worker
+ * to start (the browser stops it when idle) nor for its fetch handler to pass them on.
+ */
+function routeApiToNetwork(event: RoutingInstallEvent): Promise<void> {
+  const routes: NetworkRoute[] = apiPathPatterns.map((pathname) => ({
+    condition: { urlPattern: { pathname } },
+    source: 'network',
+  }));
+  // Without the router the fetch handler passes the same requests on, only later.
+  return event.addRoutes?.(routes).catch(() => {}) ?? Promise.resolve();
+}
+
 scope.addEventListener('install', (event) => {
   event.waitUntil(
-    caches.open(cacheName).then((cache) =>
-      // Revalidated, not taken from the HTTP cache: a stale copy would be kept for the build's life.
-      // addAll is all or nothing, so a failed download leaves the previous build in charge.
-      cache.addAll(build.files.map((file) => new Request(file, { cache: 'no-cache' }))),
-    ),
+    Promise.all([
+      routeApiToNetwork(event),
+      caches.open(cacheName).then((cache) =>
+        // Revalidated, not taken from the HTTP cache: a stale copy would be kept for the build's
+        // life. addAll is all or nothing, so a failed download leaves the previous build in charge.
+        cache.addAll(build.files.map((file) => new Request(file, { cache: 'no-cache' }))),
+      ),
+    ]),
   );
 });
 

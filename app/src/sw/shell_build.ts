@@ -24,6 +24,13 @@ export function staleCacheNames(names: readonly string[], build: ShellBuild): st
   return names.filter((name) => name.startsWith(cachePrefix) && name !== current);
 }
 
+/** The service's API, on any origin, as URL pattern paths: never answered from the cache. */
+export const apiPathPatterns: readonly string[] = ['/api', '/api/*'];
+
+function isApiPath(pathname: string): boolean {
+  return pathname === '/api' || pathname.startsWith('/api/');
+}
+
 /** The parts of a request the worker decides on. */
 export interface RequestFacts {
   readonly method: string;
@@ -43,7 +50,7 @@ export function cacheKeyFor(
   if (request.method !== 'GET') return null;
   const url = new URL(request.url);
   if (url.origin !== origin) return null;
-  if (url.pathname === '/api' || url.pathname.startsWith('/api/')) return null;
+  if (isApiPath(url.pathname)) return null;
   if (build.files.includes(url.pathname) && url.search === '') return url.pathname;
   return request.mode === 'navigate' ? shellPage : null;
 }
