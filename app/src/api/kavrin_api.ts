@@ -234,9 +234,9 @@ export class KavrinApi {
       }, limitMs);
     });
     let status: number;
-    let bytes: ArrayBuffer;
+    let text: string | null;
     try {
-      ({ status, bytes } = await Promise.race([
+      ({ status, text } = await Promise.race([
         this._read(url, { ...init, signal: controller.signal }),
         expired,
       ]));
@@ -249,15 +249,15 @@ export class KavrinApi {
     } finally {
       clearTimeout(timer);
     }
-    return { status, json: decodeBody(bytes, status) };
+    return { status, json: decodeBody(text, status) };
   }
 
   private async _read(
     url: string,
     init: RequestInit,
-  ): Promise<{ status: number; bytes: ArrayBuffer }> {
+  ): Promise<{ status: number; text: string | null }> {
     const response = await this.client(url, init);
-    return { status: response.status, bytes: await response.arrayBuffer() };
+    return { status: response.status, text: await bodyText(response) };
   }
 
   private _unwrap(status: number, json: JsonObject): JsonValue {
@@ -284,11 +284,43 @@ function isMap(
   return fields instanceof Map;
 }
 
-function decodeBody(bytes: ArrayBuffer, status: number): JsonObject {
-  let value: JsonValue;
+/**
+ * The whole body as text, or null when it is not UTF-8. Each piece is decoded as it arrives, so
+ * that a large answer (a first pull with photos) is not copied and decoded all at once at its end.
+ * A connection broken meanwhile rejects as fetch reports it, with a TypeError.
+ */
+async function bodyText(response: Response): Promise<string | null> {
+  const body = response.body;
+  if (body === null) return '';
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const pieces: string[] = [];
+  let readable = true;
+  const decode = (bytes?: Uint8Array): void => {
+    if (!readable) return;
+    try {
+      pieces.push(bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true }));
+    } catch {
+      readable = false;
+    }
+  };
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    decode(value);
+  }
+  decode();
+  return readable ? pieces.join('') : null;
+}
+
+function decodeBody(text: string | null, status: number): JsonObject {
+  let value: JsonValue | undefined;
   try {
-    value = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    value = text === null ? undefined : parseJson(text);
   } catch {
+    value = undefined;
+  }
+  if (value === undefined) {
     throw new ApiException('Invalid API response', status, 'common.internal_error');
   }
   return isJsonObject(value) ? value : {};

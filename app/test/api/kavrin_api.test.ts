@@ -64,7 +64,25 @@ describe('answers', () => {
     await expect(api.call(auth.me, {})).resolves.toEqual(expected);
   });
 
+  it('reads a body that arrives in pieces, a character split between two of them', async () => {
+    const body = Buffer.from(JSON.stringify({ data: { title: 'Сейф 🔒', rows: [1, 2] } }));
+    // Inside the two-byte "С" and the four-byte lock, so neither piece ends on a character.
+    const cuts = [body.indexOf('С') + 1, body.indexOf('🔒') + 2];
+    const api = clientFor(() => ({
+      status: 200,
+      pieces: [body.subarray(0, cuts[0]), body.subarray(cuts[0], cuts[1]), body.subarray(cuts[1])],
+    }));
+    await expect(api.call(auth.me, {})).resolves.toEqual({ title: 'Сейф 🔒', rows: [1, 2] });
+  });
+
   it.each<[string, Reply]>([
+    [
+      'a body that is not UTF-8',
+      {
+        status: 200,
+        pieces: [Buffer.from('{"data": "'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')],
+      },
+    ],
     ['an HTML page with status 200', { status: 200, text: '<html>maintenance</html>' }],
     ['an empty body with status 200', { status: 200, text: '', contentType: 'application/json' }],
     ['an empty body with status 204', { status: 204, text: '' }],

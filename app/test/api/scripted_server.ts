@@ -14,6 +14,8 @@ export interface ReceivedRequest {
 export type Reply =
   | { readonly status: number; readonly json: unknown }
   | { readonly status: number; readonly text: string; readonly contentType?: string }
+  /** Sends a JSON body in these pieces, a moment apart, so that each arrives on its own. */
+  | { readonly status: number; readonly pieces: readonly Buffer[] }
   /** Sends the head and part of a longer body, then breaks the connection. */
   | { readonly breakAfter: string }
   /** Breaks the connection without answering. */
@@ -103,6 +105,9 @@ function answer(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
     res.write(part, () => {
       if ('breakAfter' in reply) res.socket?.destroy();
     });
+  } else if ('pieces' in reply) {
+    res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+    writePieces(res, reply.pieces);
   } else if ('json' in reply) {
     res.writeHead(reply.status, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(reply.json));
@@ -110,4 +115,10 @@ function answer(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
     res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'text/html' });
     res.end(reply.text);
   }
+}
+
+function writePieces(res: ServerResponse, pieces: readonly Buffer[]): void {
+  const [first, ...rest] = pieces;
+  if (first === undefined) res.end();
+  else res.write(first, () => setTimeout(() => writePieces(res, rest), 5));
 }
