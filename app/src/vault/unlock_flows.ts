@@ -26,8 +26,11 @@ const unlockNotSetCode = 'auth.unlock_not_set';
 export interface Opening {
   /** The service's word on the key, still awaited: the vault shows once it settles unfailed. */
   readonly verdict?: Promise<void>;
-  /** The key generation to store beside the key check: the vault opens here for the first time. */
-  readonly generation?: number;
+  /**
+   * The service's word on a key new to this device, still awaited: the key generation in force,
+   * stored beside the key check. The vault opens here for the first time.
+   */
+  readonly accepted?: Promise<number | null>;
 }
 
 /** What unlocking needs of the controller. */
@@ -91,10 +94,13 @@ async function serviceVerdict(context: UnlockContext, key: Uint8Array): Promise<
  * The service's word on a key the local vault already accepts: it records the key generation
  * in force; without a network the vault opens offline from the local rows.
  */
-async function localKeyVerdict(context: UnlockContext, key: Uint8Array): Promise<void> {
+async function localKeyVerdict(
+  context: UnlockContext,
+  verdict: Promise<number | null>,
+): Promise<void> {
   let generation: number | null;
   try {
-    generation = await serviceVerdict(context, key);
+    generation = await verdict;
   } catch (error) {
     if (!(error instanceof ApiException) || error.statusCode !== 0) throw error;
     context.state.offline = true;
@@ -127,17 +133,29 @@ export async function acceptKey(context: UnlockContext, key: Uint8Array): Promis
     await context.openWithKey(settled);
     return;
   }
-  const local = await keyMatchesLocal(context.repo, key);
+  // Asked at once, whatever this device holds: the service has the last word on the key, and
+  // what is read here meanwhile decides only how the vault opens.
+  const verdict = serviceVerdict(context, key);
+  // Every path below awaits it; an early refusal (no network) is not left unhandled meanwhile.
+  verdict.catch(() => undefined);
+  let local: boolean;
+  let opened: boolean;
+  try {
+    [local, opened] = await Promise.all([
+      keyMatchesLocal(context.repo, key),
+      openedBefore(context.repo),
+    ]);
+  } catch (error) {
+    // The service's refusal wins over a failure to read.
+    await verdict;
+    throw error;
+  }
   if (local) {
-    await context.openWithKey(key, { verdict: localKeyVerdict(context, key) });
+    await context.openWithKey(key, { verdict: localKeyVerdict(context, verdict) });
     return;
   }
-  // What this device holds is read while the service answers.
-  const [generation, opened] = await Promise.all([
-    serviceVerdict(context, key),
-    openedBefore(context.repo),
-  ]);
   if (opened) {
+    const generation = await verdict;
     const queued = await context.repo.queuedEntityCount();
     if (queued > 0) {
       context.holdKey({ key, generation });
@@ -148,8 +166,9 @@ export async function acceptKey(context: UnlockContext, key: Uint8Array): Promis
     await context.openWithKey(key);
     return;
   }
-  // Stored with the key check, in one commit: each costs the unlock a write to the device's disk.
-  await context.openWithKey(key, generation === null ? {} : { generation });
+  // Its generation is stored with the key check, in one commit: each costs the unlock a write to
+  // the device's disk.
+  await context.openWithKey(key, { accepted: verdict });
 }
 
 export async function unlockWithSecret(context: UnlockContext, secret: string): Promise<void> {

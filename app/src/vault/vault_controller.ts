@@ -711,12 +711,13 @@ export class VaultController extends ChangeNotifier {
   }
 
   /**
-   * The opening sequence once a key is accepted; on failure no key stays in memory. Given the
-   * service's `verdict` on a key the local vault accepts, the local entries are read while it
-   * comes in and shown once it has, and the synchronisation follows with the vault open.
+   * The opening sequence once a key is accepted, or while the service decides on it; on failure
+   * no key stays in memory. Given the service's `verdict` on a key the local vault accepts, the
+   * local entries are read while it comes in and shown once it has, and the synchronisation
+   * follows with the vault open. Given `accepted` on a key new here, nothing is written before it.
    */
   private async openWithKey(key: Uint8Array, opening: unlock.Opening = {}): Promise<void> {
-    const { verdict, generation } = opening;
+    const { verdict, accepted } = opening;
     this.forgetDecrypted();
     this.vaultKey = key;
     const gateBefore = this.gate;
@@ -735,9 +736,11 @@ export class VaultController extends ChangeNotifier {
       if (early) await this._reload(false);
     };
     try {
-      const [read, heard] = await Promise.allSettled([local(), verdict]);
+      // With a key new to this device too, the local reads run while the service decides.
+      const [read, heard, generation] = await Promise.allSettled([local(), verdict, accepted]);
       // The service's refusal wins over anything local.
       if (heard.status === 'rejected') throw heard.reason;
+      if (generation.status === 'rejected') throw generation.reason;
       if (read.status === 'rejected') throw read.reason;
       if (early) this.showOpenVault();
       // Only the next unlock tests a key against it: its commit need not hold up the list read.
@@ -745,7 +748,8 @@ export class VaultController extends ChangeNotifier {
       const keyCheck = await VaultCrypto.encrypt(key, keyCheckMarker);
       await this.repo.transaction((write) => {
         write.setMeta(keyMeta.keyCheck, keyCheck);
-        if (generation !== undefined) write.setMeta(keyMeta.generation, String(generation));
+        const inForce = generation.value ?? null;
+        if (inForce !== null) write.setMeta(keyMeta.generation, String(inForce));
       });
       // The account's own data comes in beside the synchronisation; its failure counts after it.
       const syncing = Promise.allSettled([

@@ -246,6 +246,30 @@ describe('unlock', () => {
     expect(c.vaultKey).toBeNull();
   });
 
+  it('refuses a wrong word on a fresh device, storing nothing, and then opens with the right one', async () => {
+    const email = freshEmail();
+    const first = device().controller;
+    await registerThrough(first, email);
+    await first.savePassword({
+      title: 'Mail',
+      login: 'me',
+      password: 'pw',
+      url: '',
+      notes: '',
+      images: [],
+    });
+    const c = device().controller;
+    await c.login(email, 'account-password');
+
+    await c.unlockWithSecret('wrong word');
+    expect([c.errorText, c.gate, c.vaultKey]).toEqual([c.text.badSecret, Gate.locked, null]);
+    expect(await c.repo.meta('key_check')).toBeNull();
+
+    await c.unlockWithSecret('secret word');
+    expect([c.errorText, c.gate]).toEqual([null, Gate.open]);
+    expect(c.entries.map((e) => e.login)).toEqual(['me']);
+  });
+
   it.each([
     ['a wrong word', 'wrong word'],
     ['no word at all', ''],
