@@ -246,28 +246,54 @@ describe('unlock', () => {
     expect(c.vaultKey).toBeNull();
   });
 
-  it('refuses a wrong word on a fresh device, storing nothing, and then opens with the right one', async () => {
+  /** A new device of an account whose vault, set up on another device, holds `kept`. */
+  async function freshDevice() {
     const email = freshEmail();
     const first = device().controller;
     await registerThrough(first, email);
-    await first.savePassword({
-      title: 'Mail',
-      login: 'me',
-      password: 'pw',
-      url: '',
-      notes: '',
-      images: [],
-    });
-    const c = device().controller;
-    await c.login(email, 'account-password');
+    await first.savePassword(kept);
+    const phone = device();
+    await phone.controller.login(email, 'account-password');
+    return { first, phone, c: phone.controller };
+  }
 
+  it('refuses a wrong word on a fresh device, storing nothing, and then opens with the right one', async () => {
+    const { c } = await freshDevice();
     await c.unlockWithSecret('wrong word');
     expect([c.errorText, c.gate, c.vaultKey]).toEqual([c.text.badSecret, Gate.locked, null]);
     expect(await c.repo.meta('key_check')).toBeNull();
 
     await c.unlockWithSecret('secret word');
     expect([c.errorText, c.gate]).toEqual([null, Gate.open]);
-    expect(c.entries.map((e) => e.login)).toEqual(['me']);
+    expect(c.entries.map((e) => e.login)).toEqual(['a']);
+  });
+
+  it('keeps the key check of a first opening whose pull did not get through, for offline unlocks', async () => {
+    const { phone, c } = await freshDevice();
+    phone.http.inject((r) => (r.path === '/sync/pull' ? 'offline' : undefined));
+    await c.unlockWithSecret('secret word');
+    expect([c.errorText, c.gate]).toEqual([null, Gate.open]);
+
+    c.lockForIdle();
+    phone.http.inject(() => 'offline');
+    await c.unlockWithSecret('wrong word');
+    expect(c.gate).toBe(Gate.locked);
+    await c.unlockWithSecret('secret word');
+    expect([c.errorText, c.gate]).toEqual([null, Gate.open]);
+  });
+
+  it('refuses a first pull under a secret word changed on another device since the unlock', async () => {
+    const { first, phone, c } = await freshDevice();
+    const pull = new HeldAnswer();
+    phone.http.inject((r) => (r.path === '/sync/pull' ? pull : undefined));
+    const unlocking = c.unlockWithSecret('secret word');
+    await pull.arrived;
+    await first.changeSecretWord('secret word', 'new word');
+    pull.release();
+    await unlocking;
+    // Its rows are under a key this device does not hold: none is stored, the new word is asked.
+    expect(c.keyChangePrompt).toEqual({ kind: 'newSecret' });
+    expect(await c.repo.passwords()).toEqual([]);
   });
 
   it.each([
