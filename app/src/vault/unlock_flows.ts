@@ -141,10 +141,9 @@ export async function acceptKey(context: UnlockContext, key: Uint8Array): Promis
   let local: boolean;
   let opened: boolean;
   try {
-    [local, opened] = await Promise.all([
-      keyMatchesLocal(context.repo, key),
-      openedBefore(context.repo),
-    ]);
+    local = await keyMatchesLocal(context.repo, key);
+    // Only a key the rows here do not take asks more of them; both reads fit in the wait.
+    opened = local || (await openedBefore(context.repo));
   } catch (error) {
     // The service's refusal wins over a failure to read.
     await verdict;
