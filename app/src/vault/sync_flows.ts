@@ -2,7 +2,8 @@ import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import type { VaultDatabase } from '../db/vault_database.js';
 import type { KeyChangePrompt } from './device_prompts.js';
 import { isKeyChange, keyMeta, storedGeneration } from './key_generation.js';
-import { pullVault, pushQueue, type PushOutcome } from './vault_sync.js';
+import type { JsonValue } from '../json_value.js';
+import { pullVault, pushQueue, sendFullPull, type PushOutcome } from './vault_sync.js';
 import type { VaultRepository } from './vault_repository.js';
 
 /** The controller fields that a synchronisation reads and sets. */
@@ -40,12 +41,32 @@ export async function push(context: SyncContext): Promise<PushOutcome> {
   return outcome;
 }
 
-export async function pull(context: SyncContext): Promise<void> {
+export async function pull(context: SyncContext, sent?: Promise<JsonValue>): Promise<void> {
   const known = await storedGeneration(context.repo);
-  const generation = await pullVault(context.repo, context.api, context.nowText(), known);
+  const generation = await pullVault(context.repo, context.api, context.nowText(), known, sent);
   if (known === null && generation !== null) {
     await context.repo.setMeta(keyMeta.generation, String(generation));
   }
+}
+
+/** A full pull asked for before the synchronisation that merges it, and the key it was asked under. */
+export interface EarlyPull {
+  readonly answer: Promise<JsonValue>;
+  readonly key: Uint8Array;
+}
+
+/**
+ * Asks for the whole vault at once, for a device that holds none of it: its synchronisation has
+ * nothing to push first, and the pull need not wait for the local writes before it. None is
+ * asked for while the app is kept offline.
+ */
+export function sendEarlyPull(context: SyncContext): EarlyPull | undefined {
+  const { state } = context;
+  if (state.manualOffline || state.vaultKey === null) return undefined;
+  const answer = sendFullPull(context.api);
+  // Dropped unheard when the opening fails before its synchronisation.
+  answer.catch(() => undefined);
+  return { answer, key: state.vaultKey };
 }
 
 /**
@@ -62,16 +83,19 @@ export function noteKeyChange(state: SyncState, error: unknown): boolean {
  * The quiet synchronisation after every change: a lost connection only marks the app offline and
  * leaves the changes queued; any other failure reaches the caller.
  */
-export async function trySync(context: SyncContext): Promise<void> {
+export async function trySync(context: SyncContext, early?: EarlyPull): Promise<void> {
   const { state } = context;
   if (state.manualOffline) {
     state.offline = true;
     return;
   }
   try {
-    await push(context);
+    const pushed = await push(context);
+    // An early answer can miss only what this push sent or what a settled secret-word change
+    // moved to another key; either way a pull of its own follows.
+    const current = early !== undefined && pushed.sent === 0 && state.vaultKey === early.key;
     // The share lists never fail and need no entries: they come in while the pull stores.
-    await Promise.all([pull(context), context.refreshShares()]);
+    await Promise.all([pull(context, current ? early.answer : undefined), context.refreshShares()]);
     state.offline = false;
   } catch (error) {
     if (error instanceof ApiException && error.statusCode === 0) {

@@ -743,6 +743,9 @@ export class VaultController extends ChangeNotifier {
       if (generation.status === 'rejected') throw generation.reason;
       if (read.status === 'rejected') throw read.reason;
       if (early) this.showOpenVault();
+      // A first opening's pull goes out now and comes in while the key check is stored.
+      const firstPull =
+        accepted === undefined ? undefined : syncFlows.sendEarlyPull(this.syncContext());
       // Only the next unlock tests a key against it: its commit need not hold up the list read.
       // A first opening's key generation goes in the same commit.
       const keyCheck = await VaultCrypto.encrypt(key, keyCheckMarker);
@@ -753,7 +756,7 @@ export class VaultController extends ChangeNotifier {
       });
       // The account's own data comes in beside the synchronisation; its failure counts after it.
       const syncing = Promise.allSettled([
-        this.trySync(),
+        this.trySync(firstPull),
         account.refreshAccount(this.accountContext()),
       ]);
       shown = early || (await this.showFirstPull(syncing));
@@ -1177,8 +1180,8 @@ export class VaultController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private trySync(): Promise<void> {
-    return syncFlows.trySync(this.syncContext());
+  private trySync(early?: syncFlows.EarlyPull): Promise<void> {
+    return syncFlows.trySync(this.syncContext(), early);
   }
 
   async _push(): Promise<void> {

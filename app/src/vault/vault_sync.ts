@@ -1,6 +1,7 @@
 import { conflict } from '../api/api_exception.js';
 import { sync } from '@kavrin/service/contract';
 import type { KavrinApi } from '../api/kavrin_api.js';
+import type { JsonValue } from '../json_value.js';
 import type { SyncQueueData, VaultDatabase } from '../db/vault_database.js';
 import { entityKey, mergeQueue, pushBatches } from './queue_merge.js';
 import { liveRowsById } from './live_rows.js';
@@ -106,31 +107,20 @@ function refusalTest(refused: readonly RefusedWire[]): (row: SyncQueueData) => b
  * vault is not thousands of commits, a malformed answer stores nothing, and the stored hash never
  * describes rows that failed to arrive. An answer under another key generation than
  * `keyGeneration` (when known) is refused before anything is stored: its rows need a key this
- * device does not hold yet. Gives the answer's generation, null when it has none.
+ * device does not hold yet. Gives the answer's generation, null when it has none. `sent` is the
+ * answer of a full pull already asked for (`sendFullPull`), merged the same way.
  */
 export async function pullVault(
   repo: VaultRepository,
   api: KavrinApi,
   nowText: string,
   keyGeneration: number | null,
+  sent?: Promise<JsonValue>,
 ): Promise<number | null> {
-  const body: sync.PullRequest = { chunked: false };
-  const stored = await repo.metas([
-    syncMeta.lastSyncedAt,
-    syncMeta.vaultHash,
-    syncMeta.cursor,
-    syncMeta.fullPullAt,
-  ]);
-  const lastSyncedAt = stored.get(syncMeta.lastSyncedAt);
-  if (lastSyncedAt !== undefined) body.last_synced_at = lastSyncedAt;
-  const vaultHash = stored.get(syncMeta.vaultHash) ?? null;
-  const cursor = stored.get(syncMeta.cursor) ?? null;
-  const lastFull = Date.parse(stored.get(syncMeta.fullPullAt) ?? '');
-  // Once a day the whole vault comes down, with neither hash nor cursor, and prunes.
-  const fullDue = !(Date.parse(nowText) - lastFull < fullPullEveryMs);
-  if (vaultHash !== null && !fullDue) body.vault_hash = vaultHash;
-  if (cursor !== null && cursor !== '' && !fullDue) body.cursor = cursor;
-  const answer = readPullAnswer(await api.call(sync.pull, { body }), nowText);
+  const answer = readPullAnswer(
+    await (sent ?? api.call(sync.pull, { body: await pullBody(repo, nowText) })),
+    nowText,
+  );
   if (
     keyGeneration !== null &&
     answer.keyGeneration !== null &&
@@ -163,4 +153,30 @@ export async function pullVault(
     if (!answer.incremental) batch.setMeta(syncMeta.fullPullAt, nowText);
   });
   return answer.keyGeneration;
+}
+
+/** What a pull asks for: the changes since this device's cursor, or once a day the whole vault. */
+async function pullBody(repo: VaultRepository, nowText: string): Promise<sync.PullRequest> {
+  const body: sync.PullRequest = { chunked: false };
+  const stored = await repo.metas([
+    syncMeta.lastSyncedAt,
+    syncMeta.vaultHash,
+    syncMeta.cursor,
+    syncMeta.fullPullAt,
+  ]);
+  const lastSyncedAt = stored.get(syncMeta.lastSyncedAt);
+  if (lastSyncedAt !== undefined) body.last_synced_at = lastSyncedAt;
+  const vaultHash = stored.get(syncMeta.vaultHash) ?? null;
+  const cursor = stored.get(syncMeta.cursor) ?? null;
+  const lastFull = Date.parse(stored.get(syncMeta.fullPullAt) ?? '');
+  // Once a day the whole vault comes down, with neither hash nor cursor, and prunes.
+  const fullDue = !(Date.parse(nowText) - lastFull < fullPullEveryMs);
+  if (vaultHash !== null && !fullDue) body.vault_hash = vaultHash;
+  if (cursor !== null && cursor !== '' && !fullDue) body.cursor = cursor;
+  return body;
+}
+
+/** Asks for the whole vault, as a device that holds none of it does. */
+export function sendFullPull(api: KavrinApi): Promise<JsonValue> {
+  return api.call(sync.pull, { body: { chunked: false } });
 }

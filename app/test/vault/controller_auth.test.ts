@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { SqlDriverError } from '../../src/db/sql_driver.js';
 import { VaultCrypto } from '../../src/crypto/vault_crypto.js';
 import { AppLang } from '../../src/l10n/strings.js';
 import { Gate } from '../../src/vault/gate.js';
 import { biometricUnsupportedCode } from '../../src/vault/vault_controller.js';
-import type { Device } from '../helpers/controller_harness.js';
 import {
+  Device,
   freshEmail,
   HeldAnswer,
   jsonAnswer,
@@ -281,6 +282,55 @@ describe('unlock', () => {
     await c.unlockWithSecret('secret word');
     expect([c.errorText, c.gate]).toEqual([null, Gate.open]);
   });
+
+  it.each([
+    ['opens the vault', false],
+    ['stores none of its rows when that commit fails', true],
+  ])(
+    "asks for a fresh device's first pull while its key check is stored, and %s",
+    async (_case, fails) => {
+      const { first } = await freshDevice();
+      let reached = () => undefined as void;
+      const keyCheckHeld = new Promise<void>((resolve) => (reached = resolve));
+      let letGo = () => undefined as void;
+      const released = new Promise<void>((resolve) => (letGo = resolve));
+      const phone = new Device(pool.service.apiUrl, {
+        wrapDriver: (driver) => ({
+          exec: (statement) => driver.exec(statement),
+          query: (statement) => driver.query(statement),
+          close: () => driver.close(),
+          transaction: async (statements) => {
+            if (!statements.some((s) => s.params.includes('key_check'))) {
+              return driver.transaction(statements);
+            }
+            reached();
+            await released;
+            if (fails) throw new SqlDriverError('sql', 'database or disk is full');
+            return driver.transaction(statements);
+          },
+        }),
+      });
+      try {
+        const c = phone.controller;
+        await c.login(first.currentEmail ?? '', 'account-password');
+        const unlocking = c.unlockWithSecret('secret word');
+        await keyCheckHeld;
+        await vi.waitFor(() => expect(phone.http.paths()).toContain('/sync/pull'));
+        letGo();
+        await unlocking;
+        if (fails) {
+          expect([c.gate, c.vaultKey, c.errorText !== null]).toEqual([Gate.locked, null, true]);
+          expect(await c.repo.passwords()).toEqual([]);
+          expect(await c.repo.meta('key_check')).toBeNull();
+        } else {
+          expect([c.errorText, c.gate]).toEqual([null, Gate.open]);
+          expect(c.entries.map((e) => e.login)).toEqual(['a']);
+        }
+      } finally {
+        phone.dispose();
+      }
+    },
+  );
 
   it('refuses a first pull under a secret word changed on another device since the unlock', async () => {
     const { first, phone, c } = await freshDevice();
