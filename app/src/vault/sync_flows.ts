@@ -49,24 +49,16 @@ export async function pull(context: SyncContext, sent?: Promise<JsonValue>): Pro
   }
 }
 
-/** A full pull asked for before the synchronisation that merges it, and the key it was asked under. */
-export interface EarlyPull {
-  readonly answer: Promise<JsonValue>;
-  readonly key: Uint8Array;
-}
-
 /**
- * Asks for the whole vault at once, for a device that holds none of it: its synchronisation has
- * nothing to push first, and the pull need not wait for the local writes before it. None is
- * asked for while the app is kept offline.
+ * Asks for the whole vault at once, for a device that holds none of it: the pull need not wait
+ * for the local writes before it. None is asked for while the app is kept offline.
  */
-export function sendEarlyPull(context: SyncContext): EarlyPull | undefined {
-  const { state } = context;
-  if (state.manualOffline || state.vaultKey === null) return undefined;
+export function sendEarlyPull(context: SyncContext): Promise<JsonValue> | undefined {
+  if (context.state.manualOffline) return undefined;
   const answer = sendFullPull(context.api);
   // Dropped unheard when the opening fails before its synchronisation.
   answer.catch(() => undefined);
-  return { answer, key: state.vaultKey };
+  return answer;
 }
 
 /**
@@ -81,21 +73,26 @@ export function noteKeyChange(state: SyncState, error: unknown): boolean {
 
 /**
  * The quiet synchronisation after every change: a lost connection only marks the app offline and
- * leaves the changes queued; any other failure reaches the caller.
+ * leaves the changes queued; any other failure reaches the caller. `early` is the answer of a
+ * full pull already asked for (`sendEarlyPull`).
  */
-export async function trySync(context: SyncContext, early?: EarlyPull): Promise<void> {
+export async function trySync(context: SyncContext, early?: Promise<JsonValue>): Promise<void> {
   const { state } = context;
   if (state.manualOffline) {
     state.offline = true;
     return;
   }
   try {
-    const pushed = await push(context);
-    // An early answer can miss only what this push sent or what a settled secret-word change
-    // moved to another key; either way a pull of its own follows.
-    const current = early !== undefined && pushed.sent === 0 && state.vaultKey === early.key;
-    // The share lists never fail and need no entries: they come in while the pull stores.
-    await Promise.all([pull(context, current ? early.answer : undefined), context.refreshShares()]);
+    if (early === undefined) {
+      await push(context);
+      // The share lists never fail and need no entries: they come in while the pull stores.
+      await Promise.all([pull(context), context.refreshShares()]);
+    } else {
+      // A first opening's rows go first, ahead of the shares' writes. Anything queued is kept
+      // from the pull by the merge and sent after it.
+      await pull(context, early);
+      await Promise.all([push(context), context.refreshShares()]);
+    }
     state.offline = false;
   } catch (error) {
     if (error instanceof ApiException && error.statusCode === 0) {

@@ -9,6 +9,7 @@ import { PasswordGeneratorPrefs } from '../crypto/password_generator.js';
 import { keyCheckMarker, VaultCrypto } from '../crypto/vault_crypto.js';
 import type { SqlDriver } from '../db/sql_driver.js';
 import { VaultDatabase, type Category, type Password } from '../db/vault_database.js';
+import type { JsonValue } from '../json_value.js';
 import { AppLang, Strings } from '../l10n/strings.js';
 import type { BiometricVault } from '../platform/biometric_vault.js';
 import type { Platform, TimerHandle } from '../platform/platform.js';
@@ -755,10 +756,13 @@ export class VaultController extends ChangeNotifier {
         if (inForce !== null) write.setMeta(keyMeta.generation, String(inForce));
       });
       // The account's own data comes in beside the synchronisation; its failure counts after it.
-      const syncing = Promise.allSettled([
-        this.trySync(firstPull),
-        account.refreshAccount(this.accountContext()),
-      ]);
+      // A first opening's rows go first: the account's writes would hold up theirs.
+      const synchronising = this.trySync(firstPull);
+      const refreshing =
+        firstPull === undefined
+          ? account.refreshAccount(this.accountContext())
+          : synchronising.then(() => account.refreshAccount(this.accountContext()));
+      const syncing = Promise.allSettled([synchronising, refreshing]);
       shown = early || (await this.showFirstPull(syncing));
       const [synced, refreshed] = await syncing;
       if (synced.status === 'rejected') throw synced.reason;
@@ -1180,7 +1184,7 @@ export class VaultController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private trySync(early?: syncFlows.EarlyPull): Promise<void> {
+  private trySync(early?: Promise<JsonValue>): Promise<void> {
     return syncFlows.trySync(this.syncContext(), early);
   }
 

@@ -23,13 +23,13 @@ function syncContext(c: VaultController, manualOffline = false): SyncContext {
 const entry = { title: 'Mail', password: 'pw', url: '', notes: '', images: [] } as const;
 
 describe('a pull asked for before the synchronisation', () => {
-  it('is not merged over a change that the synchronisation pushed after it was asked for', async () => {
+  it('keeps a change queued after it was asked for, and pushes it after the merge', async () => {
     const phone = await pool.openDevice();
     const c = phone.controller;
     await c.savePassword({ ...entry, login: 'before' });
     const id = c.entries[0]?.row.id ?? '';
     const early = sendEarlyPull(syncContext(c));
-    await early?.answer;
+    await early;
 
     await c.setManualOffline(true);
     await c.savePassword({ ...entry, id, login: 'after' });
