@@ -318,7 +318,7 @@ function decodeBody(text: string | null, status: number): JsonObject {
   try {
     value = text === null ? undefined : parseJson(text);
   } catch {
-    value = undefined;
+    // not JSON: refused below like a body that is not UTF-8
   }
   if (value === undefined) {
     throw new ApiException('Invalid API response', status, 'common.internal_error');

@@ -1,8 +1,8 @@
 import { ApiException, type KavrinApi } from '../api/kavrin_api.js';
 import type { VaultDatabase } from '../db/vault_database.js';
+import type { JsonValue } from '../json_value.js';
 import type { KeyChangePrompt } from './device_prompts.js';
 import { isKeyChange, keyMeta, storedGeneration } from './key_generation.js';
-import type { JsonValue } from '../json_value.js';
 import { pullVault, pushQueue, sendFullPull, type PushOutcome } from './vault_sync.js';
 import type { VaultRepository } from './vault_repository.js';
 

@@ -1,8 +1,8 @@
 import { conflict } from '../api/api_exception.js';
 import { sync } from '@kavrin/service/contract';
 import type { KavrinApi } from '../api/kavrin_api.js';
-import type { JsonValue } from '../json_value.js';
 import type { SyncQueueData, VaultDatabase } from '../db/vault_database.js';
+import type { JsonValue } from '../json_value.js';
 import { entityKey, mergeQueue, pushBatches } from './queue_merge.js';
 import { liveRowsById } from './live_rows.js';
 import { readPullAnswer, readPushAnswer, type RefusedWire } from './server_rows.js';
